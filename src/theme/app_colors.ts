@@ -1,0 +1,96 @@
+import { useThemeData } from './theme_context'
+
+/** The app's own palette, one per theme. Screens name colours by these fields. */
+export interface CVColors {
+  /** Screen backgrounds. */
+  readonly background: string
+  /** Cards, dialogs, bottom sheets, bars, banner. */
+  readonly surface: string
+  /** Fill of text fields and input boxes. */
+  readonly inputFill: string
+  /** First colour of the diagonal gradient of highlighted cards and dialogs; tinted boxes. */
+  readonly dialogGradientStart: string
+  readonly dialogGradientEnd: string
+  /** The three colours of the login background gradient (middle and end also registration). */
+  readonly loginGradientStart: string
+  readonly loginGradientMiddle: string
+  readonly loginGradientEnd: string
+  /** Borders of inputs, chips and disabled outlined buttons. */
+  readonly border: string
+  /** Dividers and thin card outlines. */
+  readonly divider: string
+  readonly textPrimary: string
+  readonly textSecondary: string
+  /** Captions, secondary icons, muted buttons. */
+  readonly textTertiary: string
+  /** Hints, disabled text, unselected tabs. */
+  readonly textHint: string
+  readonly primary: string
+  readonly secondary: string
+  /** `primary` then `secondary`. */
+  readonly primaryGradient: readonly [string, string]
+  /** Background of the other party's chat bubble and of image placeholders. */
+  readonly bubbleOther: string
+  readonly bubbleOtherText: string
+  readonly success: string
+  readonly error: string
+}
+
+/** Colours that are the same in both themes. */
+export const CV_ACCENT = '#E91E8C'
+export const CV_BLUE = '#4FC3F7'
+export const CV_GREEN = '#4CAF50'
+export const CV_BADGE_RED = '#FF3B30'
+
+export const dayColors: CVColors = Object.freeze({
+  background: '#FFF8FA',
+  surface: '#FFFFFF',
+  inputFill: '#FFF2F6',
+  dialogGradientStart: '#FFF0F5',
+  dialogGradientEnd: '#F5EEFF',
+  loginGradientStart: '#FFF0F5',
+  loginGradientMiddle: '#F5E8FF',
+  loginGradientEnd: '#EAF0FF',
+  border: '#F0D0E0',
+  divider: '#F0E0EA',
+  textPrimary: '#3A2A3A',
+  textSecondary: '#5A4A5A',
+  textTertiary: '#9988A0',
+  textHint: '#B8A0B0',
+  primary: '#E91E8C',
+  secondary: '#B060D0',
+  primaryGradient: Object.freeze(['#E91E8C', '#B060D0'] as const),
+  bubbleOther: '#FFF0F5',
+  bubbleOtherText: '#5A4A5A',
+  success: '#4CAF50',
+  error: '#FF5252',
+})
+
+export const nightColors: CVColors = Object.freeze({
+  background: '#0F0F1E',
+  surface: '#1A1A2E',
+  inputFill: '#1A1A2E',
+  dialogGradientStart: '#2A1A3E',
+  dialogGradientEnd: '#1A2A3E',
+  loginGradientStart: '#0F0F1E',
+  loginGradientMiddle: '#1A0A2E',
+  loginGradientEnd: '#0F1A2E',
+  border: '#3A3A5C',
+  divider: '#2A2A4E',
+  textPrimary: '#FFFFFF',
+  textSecondary: '#CCCCDD',
+  textTertiary: '#8888AA',
+  textHint: '#6B6B8A',
+  primary: '#E91E8C',
+  secondary: '#9C27B0',
+  primaryGradient: Object.freeze(['#E91E8C', '#9C27B0'] as const),
+  bubbleOther: '#2A2040',
+  bubbleOtherText: '#CCCCDD',
+  success: '#4CAF50',
+  error: '#FF5252',
+})
+
+/** The palette of the current theme, for a component under the theme root. */
+export function useCV(): CVColors {
+  return useThemeData().cv
+}

@@ -1,0 +1,18 @@
+import { createContext, useContext, useSyncExternalStore } from 'react'
+import type { CVTheme, ThemeNotifier } from './theme_provider'
+
+export const ThemeContext = createContext<ThemeNotifier | null>(null)
+
+/** The current theme description; re-renders the caller whenever the theme changes. */
+export function useThemeData(): CVTheme {
+  const notifier = useContext(ThemeContext)
+  if (notifier === null) throw new Error('useThemeData() used outside the theme root')
+  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot)
+}
+
+/** The app's theme notifier, for screens that switch day and night. */
+export function useThemeNotifier(): ThemeNotifier {
+  const notifier = useContext(ThemeContext)
+  if (notifier === null) throw new Error('useThemeNotifier() used outside the theme root')
+  return notifier
+}
