@@ -45,7 +45,7 @@ export function json(status: number, value: unknown, contentType = 'application/
 /** A reply with a raw body. */
 export function raw(
   status: number,
-  body: string | Uint8Array,
+  body: string | Uint8Array<ArrayBuffer>,
   contentType = 'text/html',
 ): Response {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body
