@@ -1,0 +1,58 @@
+import { defineConfig, devices } from '@playwright/test'
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) return configured
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK)
+        return join(dir, name)
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error('No Chromium on PATH; install one or set CHROMIUM_PATH (npm test does this)')
+}
+
+const clientPort = Number(process.env.CORVANE_E2E_CLIENT_PORT ?? 4417)
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  timeout: 30_000,
+  use: {
+    ...devices['Pixel 7'],
+    baseURL: `http://127.0.0.1:${clientPort}`,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: findChromium(),
+      // A closed network: no background fetches, updates or sync that would be refused.
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        '--disable-gpu',
+      ],
+    },
+  },
+  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  webServer: {
+    // The release bundle, built for the test server, is what runs on phones.
+    command: `vite build --mode e2e --outDir dist-e2e && vite preview --mode e2e --outDir dist-e2e --port ${clientPort} --strictPort`,
+    url: `http://127.0.0.1:${clientPort}`,
+    reuseExistingServer: !process.env.CI,
+    timeout: 120_000,
+  },
+})
