@@ -1,9 +1,13 @@
 import { expect, test } from '@playwright/test'
 
 const background = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--cv-background'))
+  page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--cv-background'),
+  )
 
-test('the start page opens in the day theme, switches to night and remembers it', async ({ page }) => {
+test('the start page opens in the day theme, switches to night and remembers it', async ({
+  page,
+}) => {
   await page.goto('/')
   await expect(page.getByText('遇见懂你的人')).toBeVisible()
   await expect(page.getByTestId('theme-mode')).toHaveText('当前为日间主题')

@@ -15,7 +15,9 @@ function run(command, args) {
   say(`${command} ${args.join(' ')}`)
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' })
   if (result.status !== 0) {
-    console.error(`[setup] "${command} ${args.join(' ')}" failed (exit ${result.status ?? result.signal})`)
+    console.error(
+      `[setup] "${command} ${args.join(' ')}" failed (exit ${result.status ?? result.signal})`,
+    )
     process.exit(1)
   }
 }
