@@ -34,15 +34,27 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    resolve: mode === 'test' ? { conditions: ['browser', 'module', 'import', 'default'] } : {},
     test: {
-      environment: 'happy-dom',
-      include: ['src/**/*.test.{ts,tsx}'],
-      setupFiles: ['src/test_setup.ts'],
-      server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
       restoreMocks: true,
       // Local-time assertions are written for a phone in China.
       env: { TZ: 'Asia/Shanghai' },
+      projects: [
+        {
+          extends: true,
+          resolve: { conditions: ['browser', 'module', 'import', 'default'] },
+          test: {
+            name: 'client',
+            environment: 'happy-dom',
+            include: ['src/**/*.test.{ts,tsx}'],
+            setupFiles: ['src/test_setup.ts'],
+            server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
+          },
+        },
+        {
+          extends: true,
+          test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+        },
+      ],
     },
   }
 })

@@ -1,7 +1,18 @@
 import { preferences } from '../platform/preferences'
 import { secureStorage } from '../platform/secure_storage'
-import { asObject, isJsonObject, readList, type JsonObject } from '../utils/json'
+import {
+  asObject,
+  isJsonObject,
+  readBool,
+  readInt,
+  readList,
+  readObject,
+  readString,
+  readStringList,
+  type JsonObject,
+} from '../utils/json'
 import { debugLog } from '../utils/log'
+import { openAgentStream, type AgentStream } from './agent_stream'
 
 /** The server's origin (scheme, host, port; no trailing slash), fixed at build time. */
 export const API_BASE_URL: string = __CORVANE_API_BASE_URL__
@@ -26,6 +37,31 @@ export class ApiError extends Error {
   }
 }
 
+/** A calling-code entry of the phone pickers. */
+export interface CountryCode {
+  /** With the plus sign, e.g. "+86"; also what is sent as "country_code". */
+  code: string
+  name: string
+  flag: string
+  /** Digits of a national phone number. */
+  phone_len: number
+}
+
+/** Used when the server cannot supply its list, and as the login screen's first list. */
+export const DEFAULT_COUNTRY_CODE: Readonly<CountryCode> = Object.freeze({
+  code: '+86',
+  name: '中国大陆',
+  flag: '🇨🇳',
+  phone_len: 11,
+})
+
+/** New likes and visits, for the badges. */
+export interface InteractionBadges {
+  likes: number
+  visits: number
+  total: number
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 /** A picked local file: its path names the uploaded part, its bytes are sent as they are. */
@@ -47,8 +83,11 @@ export interface ApiRequest {
   upload?: { file: UploadFile; authorized: boolean }
 }
 
-/** When an operation reads the reply body as JSON. */
-export type DecodeRule = 'always' | 'success' | 'failure' | 'never'
+/**
+ * When an operation reads the reply body as JSON. 'failureIfJson' reads a failed reply for its
+ * "detail" but treats a body that is not JSON as one without.
+ */
+export type DecodeRule = 'always' | 'success' | 'failure' | 'failureIfJson' | 'never'
 
 /**
  * How an operation turns a reply into its result or its failure.
@@ -121,6 +160,8 @@ export class ApiService {
   static justLoggedIn = false
   /** Run after a 401 has ended the session (snack bar, back to login). */
   static onTokenExpired: (() => Promise<void>) | null = null
+  /** Forgets the push user at logout; installed by the push service. */
+  static unbindPushUser: ((userId: number) => Promise<void>) | null = null
 
   static _handlingTokenExpiry = false
   private static _expiryGuardTimer: ReturnType<typeof setTimeout> | null = null
@@ -301,12 +342,15 @@ export class ApiService {
     const ok = reply.status === 200
     const decode = op.decode ?? (op.kind === 'fixed' || op.kind === 'soft' ? 'success' : 'always')
     let json: unknown = undefined
-    if (decode === 'always' || (decode === 'success' && ok) || (decode === 'failure' && !ok)) {
+    const onFailure = decode === 'failure' || decode === 'failureIfJson'
+    if (decode === 'always' || (decode === 'success' && ok) || (onFailure && !ok)) {
       try {
         json = decodeJson(reply.bytes)
       } catch (cause) {
         if (swallow) return op.fallback()
-        throw new ApiError(DECODE_FAILURE_TEXT, { status: reply.status, cause })
+        if (decode !== 'failureIfJson') {
+          throw new ApiError(DECODE_FAILURE_TEXT, { status: reply.status, cause })
+        }
       }
     }
 
@@ -423,6 +467,627 @@ export class ApiService {
     return this._profileCardCache.get(userId) ?? this.getProfileCard(userId)
   }
 
+  // ---- account and authentication ------------------------------------------------------
+
+  /** Asks the server to text a code; `purpose` is "login" or "register". */
+  static sendSmsCode(
+    phone: string,
+    purpose: 'login' | 'register',
+    countryCode: string,
+  ): Promise<void> {
+    return this._call(
+      {
+        method: 'POST',
+        path: '/auth/send-sms-code',
+        body: { phone, country_code: countryCode, purpose },
+      },
+      { kind: 'detail', text: '发送失败', read: nothing },
+    )
+  }
+
+  /** Checks a registration code; the "phone_token" it yields goes into the registration. */
+  static verifySmsCode(countryCode: string, phone: string, smsCode: string): Promise<string> {
+    return this._call(
+      {
+        method: 'POST',
+        path: '/auth/verify-sms-code',
+        body: { phone, country_code: countryCode, sms_code: smsCode, purpose: 'register' },
+      },
+      {
+        kind: 'detail',
+        text: '验证失败',
+        read: (json) => readString(asObject(json), 'phone_token'),
+      },
+    )
+  }
+
+  /** Logs in with an SMS code and stores the session. */
+  static loginWithSms(countryCode: string, phone: string, smsCode: string): Promise<JsonObject> {
+    return this._openSession(
+      '/auth/login-sms',
+      { phone, country_code: countryCode, sms_code: smsCode, phone_token: '' },
+      '登录失败',
+    )
+  }
+
+  /** Logs in with user name (country code + phone) and password and stores the session. */
+  static login(username: string, password: string): Promise<JsonObject> {
+    return this._openSession('/auth/login', { username, password }, '登录失败')
+  }
+
+  /** Creates the account and stores the session; writes "country_code" into `fields`. */
+  static register(fields: JsonObject, countryCode: string): Promise<JsonObject> {
+    fields.country_code = countryCode
+    return this._openSession('/auth/register', fields, '注册失败')
+  }
+
+  private static async _openSession(
+    path: string,
+    body: JsonObject,
+    text: string,
+  ): Promise<JsonObject> {
+    const session = await this._call(
+      { method: 'POST', path, body },
+      {
+        kind: 'detail',
+        text,
+        read: (json) => {
+          const reply = asObject(json)
+          return { reply, token: readString(reply, 'token'), user: readObject(reply, 'user') }
+        },
+      },
+    )
+    await this._saveAuth(session.token, session.user)
+    return session.reply
+  }
+
+  /** The reasons the given registration data is taken; an empty list means all are free. */
+  static checkUnique(
+    countryCode: string,
+    email: string,
+    phone: string,
+    username: string,
+  ): Promise<string[]> {
+    return this._call(
+      {
+        method: 'POST',
+        path: '/auth/check-unique',
+        body: { username, email, phone, country_code: countryCode },
+      },
+      {
+        kind: 'soft',
+        fallback: () => [],
+        read: (json) => readStringList(asObject(json), 'errors'),
+      },
+    )
+  }
+
+  /** Null when the invite code is valid, otherwise the reason it is not. */
+  static checkInvite(code: string): Promise<string | null> {
+    return this._call(
+      { method: 'POST', path: '/auth/check-invite', body: { code } },
+      {
+        kind: 'soft',
+        fallback: () => '邀请码校验失败，请稍后重试',
+        read: (json) => {
+          const reply = asObject(json)
+          if (readBool(reply, 'ok', false)) return null
+          return readString(reply, 'error', '邀请码无效')
+        },
+      },
+    )
+  }
+
+  /** Calling codes the server offers; the built-in mainland entry when it cannot say. */
+  static getCountryCodes(): Promise<CountryCode[]> {
+    return this._call(
+      { method: 'GET', path: '/auth/country-codes' },
+      {
+        kind: 'soft',
+        fallback: () => [{ ...DEFAULT_COUNTRY_CODE }],
+        read: (json) => objectList(readList(asObject(json), 'country_codes')).map(countryCodeOf),
+      },
+    )
+  }
+
+  /**
+   * Ends the session on the server and on the device. Never fails: the server is told if it
+   * can be reached, the push user is forgotten, and the local session is cleared regardless.
+   */
+  static async logout(): Promise<void> {
+    const id = this.currentUser?.id
+    const userId = typeof id === 'number' && Number.isSafeInteger(id) ? id : null
+    try {
+      await this._send({ method: 'POST', path: '/auth/logout', query: { token: this.token ?? '' } })
+    } catch (error) {
+      debugLog('CVApi', 'logout not confirmed by the server', error)
+    }
+    if (userId !== null && this.unbindPushUser !== null) {
+      try {
+        await this.unbindPushUser(userId)
+      } catch (error) {
+        debugLog('CVApi', 'push user not unbound', error)
+      }
+    }
+    try {
+      await this.clearAuth()
+    } catch (error) {
+      debugLog('CVApi', 'stored session not removed', error)
+    }
+  }
+
+  /** How long a deactivation takes ("deactivation_days"). */
+  static getDeactivationInfo(): Promise<JsonObject> {
+    return this._call(
+      { method: 'GET', path: '/users/me/deactivation-info' },
+      { kind: 'fixed', text: '获取注销信息失败', read: (json) => asObject(json) },
+    )
+  }
+
+  /** Requests deactivation; the reply's "message" tells the user what happens next. */
+  static deactivateAccount(): Promise<JsonObject> {
+    return this._call(
+      { method: 'POST', path: '/users/me/deactivate' },
+      { kind: 'detail', text: '注销失败', read: (json) => asObject(json) },
+    )
+  }
+
+  /** The newest client version for a platform, or null when it cannot be learnt. */
+  static checkAppVersion(platform: string): Promise<JsonObject | null> {
+    return this._call(
+      { method: 'GET', path: '/app/version', query: { platform } },
+      { kind: 'soft', swallow: true, fallback: () => null, read: (json) => asObject(json) },
+    )
+  }
+
+  // ---- own profile and verification ----------------------------------------------------
+
+  /** The user's own record; it also becomes `currentUser`. */
+  static getMyProfile(): Promise<JsonObject> {
+    return this._forSession(
+      () =>
+        this._call(
+          { method: 'GET', path: '/users/me' },
+          { kind: 'fixed', text: '获取个人信息失败', read: (json) => asObject(json) },
+        ),
+      (user) => {
+        this.currentUser = user
+      },
+    )
+  }
+
+  /**
+   * Saves profile changes and mirrors them into `currentUser`. A changed school or education
+   * voids the school verification locally, as the server does.
+   */
+  static async updateProfile(changes: JsonObject): Promise<void> {
+    const before = this.currentUser
+    await this._forSession(
+      () =>
+        this._call(
+          { method: 'PUT', path: '/users/me', body: changes },
+          { kind: 'detail', text: '更新失败', read: nothing, decode: 'failureIfJson' },
+        ),
+      () => {
+        // Editors send every field; an unchanged school must not look unverified.
+        const revokes = ['school', 'education'].some(
+          (key) => key in changes && !sameJson(changes[key], before?.[key]),
+        )
+        this.patchCurrentUser(changes)
+        if (revokes) {
+          this.patchCurrentUser({
+            is_edu_verified: false,
+            edu_verified_school: null,
+            edu_verified_degree: null,
+          })
+        }
+      },
+    )
+  }
+
+  /** Adds a profile photo; the reply holds the new "photos" and "photo_thumbs". */
+  static uploadPhoto(file: UploadFile): Promise<JsonObject> {
+    return this._call(
+      { method: 'POST', path: '/users/me/photos', upload: { file, authorized: true } },
+      { kind: 'fixed', text: '上传失败', read: photosReply },
+    )
+  }
+
+  /** Removes the photo at a position of "photos" (from 0). */
+  static deletePhoto(index: number): Promise<JsonObject> {
+    return this._call(
+      { method: 'DELETE', path: `/users/me/photos/${index}` },
+      { kind: 'fixed', text: '删除失败', read: photosReply },
+    )
+  }
+
+  /** Checks a picture for a real face and, when accepted, makes it the avatar. */
+  static async validateAndUploadAvatar(file: UploadFile): Promise<JsonObject> {
+    const result = await this._call(
+      { method: 'POST', path: '/users/me/avatar/check', upload: { file, authorized: true } },
+      { kind: 'detail', text: '上传失败', read: (json) => asObject(json) },
+    )
+    if (readBool(result, 'ok', false)) {
+      this.patchCurrentUser({ avatar_url: readString(result, 'avatar_url', null) })
+    }
+    return result
+  }
+
+  /** Checks a picture before the account exists; the result whatever the status. */
+  static async previewCheckAvatar(file: UploadFile): Promise<JsonObject> {
+    const reply = await this._send({
+      method: 'POST',
+      path: '/users/avatar/preview-check',
+      upload: { file, authorized: false },
+    })
+    try {
+      return asObject(decodeJson(reply.bytes))
+    } catch (cause) {
+      throw new ApiError(DECODE_FAILURE_TEXT, { status: reply.status, cause })
+    }
+  }
+
+  /** The server's profile-field definitions, fetched once per run. */
+  static async getProfileFields(): Promise<JsonObject[]> {
+    if (this.profileFieldsCache !== null) return this.profileFieldsCache
+    const fields = await this._call(
+      { method: 'GET', path: '/users/profile-fields' },
+      {
+        kind: 'fixed',
+        text: '获取字段定义失败',
+        read: (json) => objectList(readList(asObject(json), 'fields')),
+      },
+    )
+    this.profileFieldsCache ??= fields
+    return this.profileFieldsCache
+  }
+
+  /** The region tree for pickers, fetched once per run; {} when the server cannot say. */
+  static async getRegions(): Promise<JsonObject> {
+    if (this._regionsCache !== null) return this._regionsCache
+    const regions = await this._call<JsonObject | null>(
+      { method: 'GET', path: '/app/regions' },
+      { kind: 'soft', fallback: () => null, read: (json) => asObject(json) },
+    )
+    if (regions === null) return {}
+    this._regionsCache ??= regions
+    return this._regionsCache
+  }
+
+  /** Another user's profile. */
+  static getUserProfile(userId: number): Promise<JsonObject> {
+    return this._call(
+      { method: 'GET', path: `/users/${userId}/profile` },
+      { kind: 'fixed', text: '获取用户信息失败', read: (json) => asObject(json) },
+    )
+  }
+
+  /** Real-name verification with the identity card number and legal name. */
+  static async verifyRealName(idCardNumber: string, realName: string): Promise<JsonObject> {
+    const result = await this._call(
+      {
+        method: 'POST',
+        path: '/users/me/verify-realname',
+        body: { real_name: realName, id_card_number: idCardNumber },
+      },
+      { kind: 'detail', text: '实名认证失败', read: (json) => asObject(json) },
+    )
+    if (readBool(result, 'ok', false)) this.patchCurrentUser({ is_realname_verified: true })
+    return result
+  }
+
+  /** School verification with a picture of the mainland school record. */
+  static async verifyEducation(file: UploadFile): Promise<JsonObject> {
+    const result = await this._call(
+      { method: 'POST', path: '/users/me/verify-education', upload: { file, authorized: true } },
+      { kind: 'result', text: '学校认证失败', read: (json) => asObject(json) },
+    )
+    if (readBool(result, 'ok', false)) {
+      this.patchCurrentUser({
+        is_edu_verified: true,
+        edu_verified_school: readString(result, 'school', null),
+        edu_verified_degree: readString(result, 'degree', null),
+      })
+    }
+    return result
+  }
+
+  /** School verification with an overseas degree certificate. */
+  static async verifyEducationOverseas(file: UploadFile): Promise<JsonObject> {
+    const result = await this._call(
+      {
+        method: 'POST',
+        path: '/users/me/verify-education-overseas',
+        upload: { file, authorized: true },
+      },
+      { kind: 'result', text: '海外学校认证失败', read: (json) => asObject(json) },
+    )
+    if (readBool(result, 'ok', false)) {
+      this.patchCurrentUser({
+        is_edu_verified: true,
+        edu_verified_school:
+          readString(result, 'school_cn', null) ?? readString(result, 'school_en', null),
+      })
+    }
+    return result
+  }
+
+  /** Registers the device's push token; failures only mean no push until the next try. */
+  static updatePushToken(pushToken: string): Promise<void> {
+    return this._fireAndForget({
+      method: 'POST',
+      path: '/users/me/push-token',
+      body: { push_token: pushToken, platform: 'android' },
+    })
+  }
+
+  // ---- discovery and paper notes -------------------------------------------------------
+
+  /** Today's recommendations. */
+  static getDiscoverDaily(): Promise<unknown[]> {
+    return this._call(
+      { method: 'GET', path: '/discover/daily' },
+      { kind: 'fixed', text: '获取推荐失败', read: (json) => asList(json, '/discover/daily') },
+    )
+  }
+
+  /** How many recommendations are left today; 0 when the server cannot say. */
+  static getDiscoverRemaining(): Promise<number> {
+    return this._call(
+      { method: 'GET', path: '/discover/daily/remaining' },
+      { kind: 'soft', fallback: () => 0, read: (json) => readInt(asObject(json), 'remaining', 0) },
+    )
+  }
+
+  /** Likes or passes a recommendation; the reply says whether it was a match. */
+  static swipeUser(targetUserId: number, action: 'like' | 'dislike'): Promise<JsonObject> {
+    return this._call(
+      { method: 'POST', path: '/discover/swipe', body: { target_id: targetUserId, action } },
+      { kind: 'detail', text: '操作失败', read: (json) => asObject(json) },
+    )
+  }
+
+  /** Sends a paper note; the reply holds "remaining_balance". */
+  static sendPaperNote(receiverUserId: number, content: string): Promise<JsonObject> {
+    return this._call(
+      { method: 'POST', path: `/paper-notes/send/${receiverUserId}`, body: { content } },
+      { kind: 'detail', text: '发送失败', read: (json) => asObject(json) },
+    )
+  }
+
+  /** Records what the user did with a received paper note. */
+  static markPaperNoteAction(noteId: number, action: 'liked' | 'dismissed'): Promise<void> {
+    return this._fireAndForget({
+      method: 'POST',
+      path: `/paper-notes/${noteId}/action`,
+      body: { action },
+    })
+  }
+
+  // ---- likes and visits ----------------------------------------------------------------
+
+  /** New likes and visits; zeros when anything goes wrong. */
+  static getInteractionBadges(): Promise<InteractionBadges> {
+    return this._call(
+      { method: 'GET', path: '/interactions/badges' },
+      {
+        kind: 'soft',
+        swallow: true,
+        fallback: () => ({ likes: 0, visits: 0, total: 0 }),
+        read: (json) => {
+          const reply = asObject(json)
+          return {
+            likes: readInt(reply, 'likes', 0),
+            visits: readInt(reply, 'visits', 0),
+            total: readInt(reply, 'total', 0),
+          }
+        },
+      },
+    )
+  }
+
+  /** The people who liked the user. */
+  static getLikesList(): Promise<{ users: unknown[]; total: number }> {
+    return this._call(
+      { method: 'GET', path: '/interactions/likes' },
+      {
+        kind: 'fixed',
+        text: '获取喜欢列表失败',
+        read: (json) => {
+          const reply = asObject(json)
+          return { users: readList(reply, 'users'), total: readInt(reply, 'total', 0) }
+        },
+      },
+    )
+  }
+
+  /** The people the user liked. */
+  static getMyLikesList(): Promise<{ users: unknown[]; total: number; mutual_count: number }> {
+    return this._call(
+      { method: 'GET', path: '/interactions/my-likes' },
+      {
+        kind: 'fixed',
+        text: '获取我喜欢列表失败',
+        read: (json) => {
+          const reply = asObject(json)
+          return {
+            users: readList(reply, 'users'),
+            total: readInt(reply, 'total', 0),
+            mutual_count: readInt(reply, 'mutual_count', 0),
+          }
+        },
+      },
+    )
+  }
+
+  /** The people who visited the user's profile. */
+  static getVisitsList(): Promise<{ users: unknown[]; total: number; total_visits: number }> {
+    return this._call(
+      { method: 'GET', path: '/interactions/visits' },
+      {
+        kind: 'fixed',
+        text: '获取访客列表失败',
+        read: (json) => {
+          const reply = asObject(json)
+          return {
+            users: readList(reply, 'users'),
+            total: readInt(reply, 'total', 0),
+            total_visits: readInt(reply, 'total_visits', 0),
+          }
+        },
+      },
+    )
+  }
+
+  static markLikesSeen(): Promise<void> {
+    return this._fireAndForget({ method: 'POST', path: '/interactions/likes/seen' })
+  }
+
+  static markVisitsSeen(): Promise<void> {
+    return this._fireAndForget({ method: 'POST', path: '/interactions/visits/seen' })
+  }
+
+  /** Tells the server the user looked at someone's profile. */
+  static recordVisit(userId: number): Promise<void> {
+    return this._fireAndForget({ method: 'POST', path: `/interactions/visit/${userId}` })
+  }
+
+  /** Withdraws a like. */
+  static cancelMyLike(userId: number): Promise<void> {
+    return this._call(
+      { method: 'DELETE', path: `/interactions/my-likes/${userId}` },
+      { kind: 'fixed', text: '取消喜欢失败', read: nothing, decode: 'never' },
+    )
+  }
+
+  // ---- friends and friend chat ---------------------------------------------------------
+
+  /** Marks a new friendship as seen; the answer does not matter, a lost connection does. */
+  static async markFriendshipSeen(friendshipId: number): Promise<void> {
+    await this._send({ method: 'POST', path: `/friends/${friendshipId}/seen` })
+  }
+
+  static deleteFriend(friendshipId: number): Promise<void> {
+    return this._call(
+      { method: 'DELETE', path: `/friends/${friendshipId}` },
+      { kind: 'detail', text: '删除失败', read: nothing, decode: 'failure' },
+    )
+  }
+
+  /** Reports a friend; the reason may be empty. */
+  static reportFriend(friendshipId: number, reason: string): Promise<void> {
+    return this._call(
+      { method: 'POST', path: `/friends/${friendshipId}/report`, body: { reason } },
+      { kind: 'detail', text: '举报失败', read: nothing, decode: 'failure' },
+    )
+  }
+
+  static blockFriend(friendshipId: number): Promise<void> {
+    return this._call(
+      { method: 'POST', path: `/friends/${friendshipId}/block` },
+      { kind: 'detail', text: '拉黑失败', read: nothing, decode: 'failure' },
+    )
+  }
+
+  /** Sends a friend message over REST (when the socket cannot take it). */
+  static sendIMMessage(
+    receiverUserId: number,
+    content: string,
+    options: { msgType?: string } = {},
+  ): Promise<unknown> {
+    return this._call(
+      {
+        method: 'POST',
+        path: '/chat/im',
+        body: { receiver_id: receiverUserId, content, msg_type: options.msgType ?? 'text' },
+      },
+      { kind: 'detail', text: '发送失败', read: (json) => json },
+    )
+  }
+
+  /** Uploads a chat picture; "full_url" is where the friend will load it from. */
+  static uploadIMImage(file: UploadFile): Promise<JsonObject & { full_url: string }> {
+    return this._call(
+      { method: 'POST', path: '/chat/upload-image', upload: { file, authorized: true } },
+      {
+        kind: 'fixed',
+        text: '图片上传失败',
+        read: (json) => {
+          const reply = asObject(json)
+          return { ...reply, full_url: readString(reply, 'full_url') }
+        },
+      },
+    )
+  }
+
+  /** The sticker packs, fetched once per run; an empty list (not kept) when unavailable. */
+  static async getStickerPacks(): Promise<JsonObject[]> {
+    if (this._stickerPacksCache !== null) return this._stickerPacksCache
+    const packs = await this._call<JsonObject[] | null>(
+      { method: 'GET', path: '/app/stickers' },
+      {
+        kind: 'soft',
+        fallback: () => null,
+        read: (json) => objectList(readList(asObject(json), 'packs')),
+      },
+    )
+    if (packs === null) return []
+    this._stickerPacksCache ??= packs
+    return this._stickerPacksCache
+  }
+
+  // ---- AI partner ----------------------------------------------------------------------
+
+  /** A page of the AI-partner conversation, oldest first. */
+  static getAgentHistory(options: { beforeId?: number } = {}): Promise<unknown[]> {
+    return this._call(
+      {
+        method: 'GET',
+        path: '/chat/agent/history',
+        query: { limit: 50, before_id: options.beforeId },
+      },
+      { kind: 'fixed', text: '获取历史失败', read: (json) => asList(json, 'history') },
+    )
+  }
+
+  /**
+   * Sends a message to the AI partner and opens its streamed reply as soon as the headers
+   * arrive. Its own connection: a 401 here does not end the session.
+   */
+  static sendAgentMessageStream(
+    content: string,
+    imageUrl: string | null = null,
+  ): Promise<AgentStream> {
+    return openAgentStream(content, imageUrl)
+  }
+
+  // ---- invites, compatibility ----------------------------------------------------------
+
+  static getInviteCodes(): Promise<JsonObject> {
+    return this._call(
+      { method: 'GET', path: '/invite/my-codes' },
+      { kind: 'detail', text: '获取邀请码失败', read: (json) => asObject(json) },
+    )
+  }
+
+  static getCompatibility(userId: number): Promise<JsonObject> {
+    return this._call(
+      { method: 'GET', path: `/users/${userId}/compatibility` },
+      { kind: 'detail', text: '分析失败', read: (json) => asObject(json) },
+    )
+  }
+
+  /** A request whose answer nobody reads and whose failure nobody sees. */
+  private static _fireAndForget(request: ApiRequest): Promise<void> {
+    return this._call(request, {
+      kind: 'soft',
+      swallow: true,
+      fallback: nothing,
+      read: nothing,
+      decode: 'never',
+    })
+  }
+
   /** Puts the service back to its start-up state; for tests only. */
   static _resetForTests(): void {
     if (this._expiryGuardTimer !== null) clearTimeout(this._expiryGuardTimer)
@@ -432,6 +1097,7 @@ export class ApiService {
     this.currentUser = null
     this.justLoggedIn = false
     this.onTokenExpired = null
+    this.unbindPushUser = null
     this._sessionEpoch++
     this.cachedFriends = null
     this._profileCardCache.clear()
@@ -445,4 +1111,32 @@ export class ApiService {
 
 function asList(json: unknown, what: string): unknown[] {
   return readList({ [what]: json }, what)
+}
+
+function objectList(list: unknown[]): JsonObject[] {
+  return list.map((item, i) => asObject(item, `[${i}]`))
+}
+
+function nothing(): undefined {
+  return undefined
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null)
+}
+
+function photosReply(json: unknown): JsonObject {
+  const reply = asObject(json)
+  readStringList(reply, 'photos')
+  readStringList(reply, 'photo_thumbs')
+  return reply
+}
+
+function countryCodeOf(entry: JsonObject): CountryCode {
+  return {
+    code: readString(entry, 'code'),
+    name: readString(entry, 'name', ''),
+    flag: readString(entry, 'flag', ''),
+    phone_len: readInt(entry, 'phone_len', DEFAULT_COUNTRY_CODE.phone_len),
+  }
 }

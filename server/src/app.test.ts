@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { auth, buildTestApp, connectSocket, createUser, listen } from './test_support.ts'
+
+let app: FastifyInstance
+
+beforeEach(async () => {
+  app = await buildTestApp({}, (instance) => {
+    instance.get('/probe', { preHandler: instance.requireUser }, (request) => ({
+      user: request.userId,
+    }))
+  })
+})
+
+afterEach(async () => {
+  await app.close()
+})
+
+describe('foundation', () => {
+  it('answers unknown paths and missing sessions with a Chinese detail', async () => {
+    const missing = await app.inject({ method: 'GET', url: '/nowhere' })
+    expect([missing.statusCode, missing.json()]).toEqual([404, { detail: '接口不存在' }])
+    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Basic x' }]) {
+      const refused = await app.inject({ method: 'GET', url: '/probe', headers })
+      expect([refused.statusCode, refused.json()]).toEqual([
+        401,
+        { detail: '登录已过期，请重新登录' },
+      ])
+    }
+  })
+
+  it('knows the user of a live session only', async () => {
+    const user = createUser(app)
+    const ok = await app.inject({ method: 'GET', url: '/probe', headers: auth(user) })
+    expect(ok.json()).toEqual({ user: user.id })
+    const stored = app.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')
+    expect(stored.map((s) => s.token_hash)).not.toContain(user.token)
+    app.endSession(user.token)
+    const after = await app.inject({ method: 'GET', url: '/probe', headers: auth(user) })
+    expect(after.statusCode).toBe(401)
+  })
+
+  it('accepts a socket only with the token of the user in the path, and answers pings', async () => {
+    const origin = await listen(app)
+    const alice = createUser(app)
+    const bob = createUser(app)
+    const client = await connectSocket(origin, alice)
+    client.socket.send(JSON.stringify({ type: 'ping' }))
+    expect(await client.next('pong')).toEqual({ type: 'pong' })
+    expect(app.hub.send(alice.id, { type: 'friend_list_update' })).toBe(1)
+    expect(await client.next('friend_list_update')).toEqual({ type: 'friend_list_update' })
+
+    const intruder = new WebSocket(
+      `${origin.replace('http', 'ws')}/ws/${bob.id}?token=${alice.token}`,
+    )
+    const code = await new Promise<number>((resolve) => intruder.on('close', (c) => resolve(c)))
+    expect(code).toBe(1008)
+    expect(app.hub.isOnline(bob.id)).toBe(false)
+    client.socket.close()
+  })
+})

@@ -1,0 +1,243 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite'
+import fp from 'fastify-plugin'
+
+/**
+ * The SQLite database with a few typed helpers. Every statement is prepared with `?`
+ * parameters; never build SQL from input.
+ */
+export class Db {
+  readonly raw: DatabaseSync
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+    this.raw = new DatabaseSync(path)
+    this.raw.exec('PRAGMA foreign_keys = ON')
+    if (path !== ':memory:') this.raw.exec('PRAGMA journal_mode = WAL')
+    this.raw.exec(SCHEMA)
+  }
+
+  one<T>(sql: string, ...params: SQLInputValue[]): T | undefined {
+    return this.raw.prepare(sql).get(...params) as T | undefined
+  }
+
+  all<T>(sql: string, ...params: SQLInputValue[]): T[] {
+    return this.raw.prepare(sql).all(...params) as T[]
+  }
+
+  /** Runs a statement; returns the new row id and the number of changed rows. */
+  run(sql: string, ...params: SQLInputValue[]): { id: number; changes: number } {
+    const result = this.raw.prepare(sql).run(...params)
+    return { id: Number(result.lastInsertRowid), changes: Number(result.changes) }
+  }
+
+  /** Runs `work` in one transaction; an exception rolls everything back. */
+  tx<T>(work: () => T): T {
+    this.raw.exec('BEGIN IMMEDIATE')
+    try {
+      const result = work()
+      this.raw.exec('COMMIT')
+      return result
+    } catch (error) {
+      this.raw.exec('ROLLBACK')
+      throw error
+    }
+  }
+
+  close(): void {
+    if (this.raw.isOpen) this.raw.close()
+  }
+}
+
+/** Times are ISO-8601 UTC texts; booleans are 0/1; JSON columns hold JSON text. */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,            -- country code + phone, e.g. +8613800000000
+  country_code TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  email TEXT,
+  password_hash TEXT NOT NULL,              -- scrypt$salt$hash
+  display_name TEXT NOT NULL,
+  gender TEXT NOT NULL DEFAULT '',
+  avatar_url TEXT,
+  mbti TEXT,
+  profile TEXT NOT NULL DEFAULT '{}',       -- values of the server-defined profile fields
+  is_realname_verified INTEGER NOT NULL DEFAULT 0,
+  real_name TEXT,
+  is_edu_verified INTEGER NOT NULL DEFAULT 0,
+  edu_verified_school TEXT,
+  edu_verified_degree TEXT,
+  paper_notes_balance INTEGER NOT NULL DEFAULT 3,
+  paper_notes_day TEXT,                     -- day the balance was last renewed
+  email_notify_enabled INTEGER NOT NULL DEFAULT 1,
+  is_founder INTEGER NOT NULL DEFAULT 0,
+  is_demo INTEGER NOT NULL DEFAULT 0,
+  deactivation_requested_at TEXT,
+  last_seen_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS users_email ON users(email) WHERE email IS NOT NULL AND email <> '';
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,              -- sha256 of the bearer token
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY,
+  country_code TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(country_code, phone, purpose, created_at);
+
+CREATE TABLE IF NOT EXISTS phone_tokens (
+  token_hash TEXT PRIMARY KEY,
+  country_code TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS invite_codes (
+  code TEXT PRIMARY KEY,
+  owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  used_by_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  status TEXT NOT NULL DEFAULT 'unused',    -- unused | registered | verified
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS photos (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  url TEXT NOT NULL,
+  thumb_url TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS swipes (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  action TEXT NOT NULL,                     -- like | dislike
+  seen_by_target INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, target_id)
+);
+
+CREATE TABLE IF NOT EXISTS daily_recommendations (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,                        -- the recommendation day, renewed at noon
+  target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day, target_id)
+);
+
+CREATE TABLE IF NOT EXISTS visits (
+  id INTEGER PRIMARY KEY,
+  visitor_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  seen_by_target INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS paper_notes (
+  id INTEGER PRIMARY KEY,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  receiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  action TEXT,                              -- liked | dismissed
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS friendships (
+  id INTEGER PRIMARY KEY,
+  user_a INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,   -- the smaller id
+  user_b INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  match_type TEXT,                          -- romance | mutual_like | friendship
+  match_reason TEXT,
+  openers TEXT NOT NULL DEFAULT '[]',       -- JSON list of suggested first messages
+  seen_by_a INTEGER NOT NULL DEFAULT 0,
+  seen_by_b INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  UNIQUE (user_a, user_b),
+  CHECK (user_a < user_b)
+);
+
+CREATE TABLE IF NOT EXISTS blocks (
+  blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
+
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY,
+  reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  reason TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS im_messages (
+  id INTEGER PRIMARY KEY,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  receiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  msg_type TEXT NOT NULL DEFAULT 'text',
+  is_read INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages(sender_id, receiver_id, id);
+
+CREATE TABLE IF NOT EXISTS agent_messages (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  is_from_agent INTEGER NOT NULL,
+  msg_type TEXT NOT NULL DEFAULT 'text',
+  image_url TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS agent_messages_user ON agent_messages(user_id, id);
+
+CREATE TABLE IF NOT EXISTS push_tokens (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  push_token TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS push_events (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER,
+  event TEXT NOT NULL,                      -- JSON as sent
+  created_at TEXT NOT NULL
+);
+`
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+  }
+}
+
+/** Opens the database for the app's lifetime and closes it with the app. */
+export const dbPlugin = fp<{ path: string }>(
+  (app, options, done) => {
+    const db = new Db(options.path)
+    app.decorate('db', db)
+    app.addHook('onClose', (_instance, next) => {
+      db.close()
+      next()
+    })
+    done()
+  },
+  { name: 'db' },
+)

@@ -1,0 +1,90 @@
+import type { WebSocket } from 'ws'
+import fp from 'fastify-plugin'
+
+/** A message from a client socket, already parsed; `userId` is the socket's owner. */
+export type SocketMessageHandler = (userId: number, message: Record<string, unknown>) => void
+
+/** The realtime hub: every open socket by user, and what to do with what clients send. */
+export class Hub {
+  private readonly sockets = new Map<number, Set<WebSocket>>()
+  private readonly handlers = new Map<string, SocketMessageHandler>()
+
+  add(userId: number, socket: WebSocket): void {
+    let set = this.sockets.get(userId)
+    if (!set) {
+      set = new Set()
+      this.sockets.set(userId, set)
+    }
+    set.add(socket)
+  }
+
+  remove(userId: number, socket: WebSocket): void {
+    const set = this.sockets.get(userId)
+    if (!set) return
+    set.delete(socket)
+    if (set.size === 0) this.sockets.delete(userId)
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.sockets.get(userId)?.size ?? 0) > 0
+  }
+
+  /** Sends one JSON message to every socket of a user; returns how many got it. */
+  send(userId: number, message: Record<string, unknown>): number {
+    const text = JSON.stringify(message)
+    let sent = 0
+    for (const socket of this.sockets.get(userId) ?? []) {
+      if (socket.readyState === socket.OPEN) {
+        socket.send(text)
+        sent++
+      }
+    }
+    return sent
+  }
+
+  /** Closes every socket of a user (dev tool, account end). */
+  drop(userId: number): number {
+    const set = [...(this.sockets.get(userId) ?? [])]
+    for (const socket of set) socket.terminate()
+    return set.length
+  }
+
+  closeAll(): void {
+    for (const set of this.sockets.values()) for (const socket of set) socket.close(1001)
+    this.sockets.clear()
+  }
+
+  /** Registers what a client message of a type does ("im_message", …). */
+  on(type: string, handler: SocketMessageHandler): void {
+    this.handlers.set(type, handler)
+  }
+
+  dispatch(userId: number, message: Record<string, unknown>): void {
+    const type = message.type
+    if (type === 'ping') {
+      this.send(userId, { type: 'pong' })
+      return
+    }
+    if (typeof type !== 'string') return
+    this.handlers.get(type)?.(userId, message)
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hub: Hub
+  }
+}
+
+export const hubPlugin = fp(
+  (app, _options, done) => {
+    const hub = new Hub()
+    app.decorate('hub', hub)
+    app.addHook('preClose', (next) => {
+      hub.closeAll()
+      next()
+    })
+    done()
+  },
+  { name: 'hub' },
+)

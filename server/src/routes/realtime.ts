@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify'
+
+/** The socket at "/ws/<user id>?token=<token>": the token must belong to that user. */
+export default function routes(app: FastifyInstance): void {
+  app.get<{ Params: { userId: string }; Querystring: { token?: string } }>(
+    '/ws/:userId',
+    { websocket: true },
+    (socket, request) => {
+      const token = typeof request.query.token === 'string' ? request.query.token : ''
+      const owner = token ? app.userOfToken(token) : null
+      if (owner === null || String(owner) !== request.params.userId) {
+        socket.close(1008, 'unauthorized')
+        return
+      }
+      app.hub.add(owner, socket)
+      socket.on('message', (data, isBinary) => {
+        let message: unknown
+        try {
+          message = JSON.parse(
+            isBinary ? Buffer.from(data as Buffer).toString('utf8') : String(data),
+          )
+        } catch {
+          return
+        }
+        if (typeof message !== 'object' || message === null || Array.isArray(message)) return
+        try {
+          app.hub.dispatch(owner, message as Record<string, unknown>)
+        } catch (error) {
+          request.log.error({ err: error }, 'socket message failed')
+        }
+      })
+      socket.on('close', () => {
+        app.hub.remove(owner, socket)
+      })
+    },
+  )
+}

@@ -1,0 +1,115 @@
+import { parseArgs } from 'node:util'
+
+/** Everything the backend can be told, from flags and environment variables. */
+export interface Settings {
+  host: string
+  port: number
+  /** SQLite file, or ":memory:". */
+  dbPath: string
+  /** Load the demo data into an empty database. */
+  seed: boolean
+  /** Dev mode: SMS outbox readable, fault injection and socket tools on. */
+  dev: boolean
+  /** Origin that clients use to reach this server; absolute media URLs start with it. */
+  publicBaseUrl: string
+  /** Browser origins allowed to call the API. */
+  allowedOrigins: string[]
+  /** Folder of uploaded and generated media. */
+  mediaDir: string
+  discoverModeEnabled: boolean
+  /** Reply of "/app/version". */
+  version: { latest: string; min: string; downloadUrl: string; changelog: string }
+  /** Time zone whose noon renews the daily recommendations. */
+  dailyTimeZone: string
+  agent: {
+    /** Pause between streamed pieces of a scripted reply. */
+    tokenDelayMs: number
+    /** Delay before a new user's onboarding guide is ready. */
+    onboardingDelayMs: number
+    /** Delay before the openers of an introduction are filled in. */
+    openersDelayMs: number
+    /** An OpenAI-compatible chat-completions endpoint; the scripted partner answers without. */
+    llm: { url: string; model: string; apiKey: string } | null
+  }
+}
+
+const env = process.env
+
+function flag(name: string): boolean {
+  const value = env[name]
+  return value === '1' || value === 'true' || value === 'yes'
+}
+
+function int(value: string | undefined, fallback: number, what: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${what} must be a non-negative integer, got "${value}"`)
+  return n
+}
+
+/** Settings from the command line (wins) and the environment. */
+export function loadSettings(argv: string[] = process.argv.slice(2)): Settings {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      seed: { type: 'boolean' },
+      dev: { type: 'boolean' },
+    },
+    strict: true,
+  })
+  const port = int(values.port ?? env.CORVANE_PORT, 8000, 'port')
+  const host = values.host ?? env.CORVANE_HOST ?? '127.0.0.1'
+  const llmUrl = env.CORVANE_LLM_URL
+  return {
+    host,
+    port,
+    dbPath: values.db ?? env.CORVANE_DB ?? 'data/corvane.db',
+    seed: values.seed ?? flag('CORVANE_SEED'),
+    dev: values.dev ?? flag('CORVANE_DEV'),
+    publicBaseUrl: (env.CORVANE_PUBLIC_URL ?? `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
+    allowedOrigins: (
+      env.CORVANE_ALLOWED_ORIGINS ??
+      'http://127.0.0.1:5173,http://localhost:5173,http://127.0.0.1:4417,capacitor://localhost,https://localhost,http://localhost'
+    )
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    mediaDir: env.CORVANE_MEDIA_DIR ?? 'data/media',
+    discoverModeEnabled: env.CORVANE_DISCOVER_MODE !== 'false',
+    version: {
+      latest: env.CORVANE_LATEST_VERSION ?? '0.1.0',
+      min: env.CORVANE_MIN_VERSION ?? '0.0.0',
+      downloadUrl: env.CORVANE_DOWNLOAD_URL ?? '',
+      changelog: env.CORVANE_CHANGELOG ?? '',
+    },
+    dailyTimeZone: env.CORVANE_DAILY_TZ ?? 'Asia/Shanghai',
+    agent: {
+      tokenDelayMs: int(env.CORVANE_AGENT_TOKEN_DELAY_MS, 35, 'CORVANE_AGENT_TOKEN_DELAY_MS'),
+      onboardingDelayMs: int(env.CORVANE_ONBOARDING_DELAY_MS, 4000, 'CORVANE_ONBOARDING_DELAY_MS'),
+      openersDelayMs: int(env.CORVANE_OPENERS_DELAY_MS, 3000, 'CORVANE_OPENERS_DELAY_MS'),
+      llm:
+        llmUrl && env.CORVANE_LLM_MODEL && env.CORVANE_LLM_API_KEY
+          ? { url: llmUrl, model: env.CORVANE_LLM_MODEL, apiKey: env.CORVANE_LLM_API_KEY }
+          : null,
+    },
+  }
+}
+
+/** Settings for tests: in memory, dev mode, no pauses. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const base = loadSettings([])
+  return {
+    ...base,
+    dbPath: ':memory:',
+    seed: false,
+    dev: true,
+    publicBaseUrl: 'http://127.0.0.1:8000',
+    mediaDir: overrides.mediaDir ?? base.mediaDir,
+    agent: { tokenDelayMs: 0, onboardingDelayMs: 0, openersDelayMs: 0, llm: null },
+    ...overrides,
+  }
+}
