@@ -19,6 +19,8 @@ function findChromium(): string {
 }
 
 const clientPort = Number(process.env.CORVANE_E2E_CLIENT_PORT ?? 4417)
+const backendPort = Number(process.env.CORVANE_E2E_BACKEND_PORT ?? 8417)
+const backendUrl = `http://127.0.0.1:${backendPort}`
 
 export default defineConfig({
   testDir: 'e2e',
@@ -48,11 +50,27 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
-  webServer: {
-    // The release bundle, built for the test server, is what runs on phones.
-    command: `vite build --mode e2e --outDir dist-e2e && vite preview --mode e2e --outDir dist-e2e --port ${clientPort} --strictPort`,
-    url: `http://127.0.0.1:${clientPort}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      // A fresh backend with demo data for every run.
+      command: `node server/src/main.ts --dev --seed --db :memory: --port ${backendPort}`,
+      url: `${backendUrl}/app/version?platform=android`,
+      env: {
+        CORVANE_MEDIA_DIR: 'data/e2e-media',
+        CORVANE_AGENT_TOKEN_DELAY_MS: '5',
+        CORVANE_ONBOARDING_DELAY_MS: '500',
+        CORVANE_OPENERS_DELAY_MS: '500',
+      },
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      // The release bundle, built for the test backend, is what runs on phones.
+      command: `vite build --mode e2e --outDir dist-e2e && vite preview --mode e2e --outDir dist-e2e --port ${clientPort} --strictPort`,
+      url: `http://127.0.0.1:${clientPort}`,
+      env: { CORVANE_API_BASE_URL: backendUrl },
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+  ],
 })

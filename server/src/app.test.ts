@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
@@ -58,5 +59,46 @@ describe('foundation', () => {
     expect(code).toBe(1008)
     expect(app.hub.isOnline(bob.id)).toBe(false)
     client.socket.close()
+  })
+})
+
+describe('request bodies', () => {
+  it('reads an empty JSON body as none and refuses malformed JSON with a detail', async () => {
+    const local = await buildTestApp({}, (instance) => {
+      instance.post('/echo', (request) => ({ body: request.body ?? null }))
+    })
+    const empty = await local.inject({
+      method: 'POST',
+      url: '/echo',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect([empty.statusCode, empty.json()]).toEqual([200, { body: null }])
+    const broken = await local.inject({
+      method: 'POST',
+      url: '/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"a":',
+    })
+    expect([broken.statusCode, broken.json()]).toEqual([400, { detail: '请求内容不是有效的 JSON' }])
+    await local.close()
+  })
+})
+
+describe('media', () => {
+  it('serves stored images from the media folder and nothing outside it', async () => {
+    const { url, thumbUrl } = await app.media.saveImage(
+      'photos',
+      await sharp({ create: { width: 300, height: 200, channels: 3, background: '#E91E8C' } })
+        .jpeg()
+        .toBuffer(),
+    )
+    expect(thumbUrl).toBe(url.replace('.jpg', '_thumb.jpg'))
+    for (const path of [url, thumbUrl]) {
+      const served = await app.inject({ method: 'GET', url: path })
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg'])
+    }
+    for (const path of ['/media/../package.json', '/media/%2e%2e/package.json', '/media/photos/']) {
+      expect([403, 404]).toContain((await app.inject({ method: 'GET', url: path })).statusCode)
+    }
   })
 })

@@ -1,4 +1,4 @@
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -62,6 +62,21 @@ export async function buildApp(
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ detail: '接口不存在' }))
 
+  // The client declares JSON on every request, also on POSTs and DELETEs without a body.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') {
+      done(null, undefined)
+      return
+    }
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new HttpError(400, '请求内容不是有效的 JSON'), undefined)
+    }
+  })
+
   await app.register(cors, {
     origin: (origin, callback) => {
       // Native clients and tools send no Origin; browsers only from the listed origins.
@@ -79,7 +94,7 @@ export async function buildApp(
   await app.register(hubPlugin)
   await app.register(mediaPlugin, { dir: settings.mediaDir })
   await app.register(fastifyStatic, {
-    root: join(process.cwd(), settings.mediaDir),
+    root: resolve(settings.mediaDir),
     prefix: '/media/',
     decorateReply: false,
     index: false,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { fail } from './errors.ts'
 import { nowIso } from './time.ts'
 
 export interface FriendshipRow {
@@ -54,6 +55,7 @@ export function createFriendship(
 ): number {
   const existing = friendshipOf(app, a, b)
   if (existing) return existing.id
+  if (isBlocked(app, a, b)) fail(403, '无法与对方建立好友关系')
   return app.db.run(
     'INSERT INTO friendships (user_a, user_b, match_type, match_reason, openers, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     Math.min(a, b),

@@ -15,7 +15,12 @@ import { debugLog } from '../utils/log'
 import { openAgentStream, type AgentStream } from './agent_stream'
 
 /** The server's origin (scheme, host, port; no trailing slash), fixed at build time. */
-export const API_BASE_URL: string = __CORVANE_API_BASE_URL__
+export let API_BASE_URL: string = __CORVANE_API_BASE_URL__
+
+/** For tests that run against a real server on a free port; null restores the built-in origin. */
+export function _setApiBaseUrlForTests(url: string | null): void {
+  API_BASE_URL = url ?? __CORVANE_API_BASE_URL__
+}
 
 /** Shown when the request never got an answer (no network, server down, connection cut). */
 export const TRANSPORT_FAILURE_TEXT = '网络连接失败，请检查网络后重试'
