@@ -1,5 +1,245 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { fail, HttpError } from '../errors.ts'
+import { areFriends, isBlocked } from '../friendships.ts'
+import { nowIso } from '../time.ts'
+import { uploadedFile } from '../uploads.ts'
 
-export default function routes(_app: FastifyInstance): void {
-  // Filled in by the chat resource.
+/** Longest friend message, in characters. */
+export const MAX_IM_LENGTH = 2000
+
+const STICKER_DIR = join(import.meta.dirname, '..', '..', 'seed', 'stickers')
+const STICKER_PREFIX = '/static/stickers/'
+const SAFE_NAME = /^[a-z0-9][a-z0-9_-]*$/
+
+/** A row of the im_messages table. */
+export interface ImMessageRow {
+  id: number
+  sender_id: number
+  receiver_id: number
+  content: string
+  msg_type: string
+  is_read: number
+  created_at: string
+}
+
+/** A friend message as the client reads it (history rows, socket messages, REST reply). */
+export function imMessageJson(row: ImMessageRow): Record<string, unknown> & { id: number } {
+  return {
+    id: row.id,
+    sender_id: row.sender_id,
+    receiver_id: row.receiver_id,
+    content: row.content,
+    msg_type: row.msg_type,
+    is_read: row.is_read === 1,
+    created_at: row.created_at,
+  }
+}
+
+/** A message as one line of text: pictures and stickers read as words. */
+export function messagePreview(msgType: string, content: string): string {
+  if (msgType === 'image') return '[图片]'
+  if (msgType === 'sticker') return '[表情]'
+  return content
+}
+
+interface StickerPack {
+  name: string
+  stickers: { url: string }[]
+}
+
+interface Stickers {
+  packs: StickerPack[]
+  /** SVG bytes by served path; nothing else is ever served from the folder. */
+  files: Map<string, Buffer>
+}
+
+/** Reads the sticker packs named in the folder's manifest; a broken manifest stops start-up. */
+function loadStickers(): Stickers {
+  const manifest: unknown = JSON.parse(readFileSync(join(STICKER_DIR, 'packs.json'), 'utf8'))
+  if (!Array.isArray(manifest)) throw new Error('stickers/packs.json must be a list')
+  const packs: StickerPack[] = []
+  const files = new Map<string, Buffer>()
+  for (const entry of manifest as { dir?: unknown; name?: unknown; stickers?: unknown }[]) {
+    const { dir, name, stickers } = entry
+    if (typeof dir !== 'string' || !SAFE_NAME.test(dir) || typeof name !== 'string') {
+      throw new Error(`stickers/packs.json: bad pack ${JSON.stringify(entry)}`)
+    }
+    if (!Array.isArray(stickers)) throw new Error(`stickers/packs.json: pack ${dir} lists nothing`)
+    const pack: StickerPack = { name, stickers: [] }
+    for (const sticker of stickers as unknown[]) {
+      if (typeof sticker !== 'string' || !SAFE_NAME.test(sticker)) {
+        throw new Error(`stickers/packs.json: bad sticker ${JSON.stringify(sticker)} in ${dir}`)
+      }
+      const url = `${STICKER_PREFIX}${dir}/${sticker}.svg`
+      files.set(url, readFileSync(join(STICKER_DIR, dir, `${sticker}.svg`)))
+      pack.stickers.push({ url })
+    }
+    packs.push(pack)
+  }
+  return { packs, files }
+}
+
+const MSG_TYPES = new Set(['text', 'image', 'sticker'])
+
+export default function routes(app: FastifyInstance): void {
+  app.db.raw.exec(`
+    CREATE TABLE IF NOT EXISTS chat_images (
+      path TEXT PRIMARY KEY,                  -- "/media/chat/…" as issued by the upload
+      uploader_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL
+    );
+  `)
+  const stickers = loadStickers()
+
+  /** A server path from an absolute URL of this server, or the path itself. */
+  function serverPath(content: string): string {
+    const base = `${app.settings.publicBaseUrl}/`
+    return content.startsWith(base) ? content.slice(base.length - 1) : content
+  }
+
+  /**
+   * Sends one friend message from either channel: checks it, stores it, echoes it to the
+   * sender's sockets and delivers it to the receiver's. Refusals throw a `fail`.
+   */
+  function sendImMessage(
+    senderId: number,
+    input: { receiver_id?: unknown; content?: unknown; msg_type?: unknown },
+  ): Record<string, unknown> {
+    const receiverId = input.receiver_id
+    if (typeof receiverId !== 'number' || !Number.isSafeInteger(receiverId)) {
+      fail(400, '请指定消息接收人')
+    }
+    if (
+      receiverId === senderId ||
+      isBlocked(app, senderId, receiverId) ||
+      !areFriends(app, senderId, receiverId)
+    ) {
+      fail(403, '对方不是你的好友，无法发送消息')
+    }
+    const msgType = input.msg_type ?? 'text'
+    if (typeof msgType !== 'string' || !MSG_TYPES.has(msgType)) fail(400, '不支持的消息类型')
+    const content = input.content
+    if (typeof content !== 'string' || content.trim() === '') fail(400, '消息内容不能为空')
+    if (content.length > MAX_IM_LENGTH) fail(400, `消息太长了，请控制在 ${MAX_IM_LENGTH} 字以内`)
+    if (msgType === 'image') {
+      const issued = app.db.one(
+        'SELECT 1 AS x FROM chat_images WHERE path = ?',
+        serverPath(content),
+      )
+      if (!issued) fail(400, '图片无效，请重新上传')
+    }
+    if (msgType === 'sticker' && !stickers.files.has(serverPath(content))) {
+      fail(400, '表情不存在')
+    }
+
+    // Stored as sent: the sender's client recognises its echo by the very same content.
+    const row = app.db.one<ImMessageRow>(
+      `INSERT INTO im_messages (sender_id, receiver_id, content, msg_type, created_at)
+       VALUES (?, ?, ?, ?, ?) RETURNING *`,
+      senderId,
+      receiverId,
+      content,
+      msgType,
+      nowIso(),
+    )
+    if (!row) throw new Error('message insert returned nothing')
+    const message = imMessageJson(row)
+    app.hub.send(senderId, { type: 'im_message', ...message, is_echo: true })
+    app.hub.send(receiverId, { type: 'im_message', ...message, is_echo: false })
+    notifyFirstUnread(row)
+    return message
+  }
+
+  /**
+   * A banner for the first message the receiver has not read from this friend; the ones after it
+   * only count up the unread badge, so a burst of messages shows one banner, not many.
+   */
+  function notifyFirstUnread(row: ImMessageRow): void {
+    const unread = app.db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND is_read = 0',
+      row.sender_id,
+      row.receiver_id,
+    )
+    if (unread?.n !== 1) return
+    const sender = app.db.one<{ display_name: string }>(
+      'SELECT display_name FROM users WHERE id = ?',
+      row.sender_id,
+    )
+    const preview = messagePreview(row.msg_type, row.content)
+    app.hub.send(row.receiver_id, {
+      type: 'notification',
+      title: sender?.display_name ?? '新消息',
+      body: preview.length > 60 ? `${preview.slice(0, 60)}…` : preview,
+      action: { type: 'open_im', friend_id: row.sender_id },
+    })
+  }
+
+  app.post<{ Body: { receiver_id: number; content: string; msg_type?: string } }>(
+    '/chat/im',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['receiver_id', 'content'],
+          properties: {
+            receiver_id: { type: 'integer' },
+            content: { type: 'string' },
+            msg_type: { type: 'string' },
+          },
+        },
+      },
+    },
+    (request) => sendImMessage(request.userId, request.body),
+  )
+
+  app.hub.on('im_message', (userId, message) => {
+    try {
+      sendImMessage(userId, message)
+    } catch (error) {
+      // Clients ignore types they do not know; a refusal is still worth telling a socket.
+      if (error instanceof HttpError) {
+        app.hub.send(userId, { type: 'error', request_type: 'im_message', detail: error.message })
+        return
+      }
+      throw error
+    }
+  })
+
+  app.post('/chat/upload-image', { preHandler: app.requireUser }, async (request) => {
+    const bytes = await uploadedFile(request)
+    const saved = await app.media.saveImage('chat', bytes)
+    app.db.run(
+      'INSERT INTO chat_images (path, uploader_id, created_at) VALUES (?, ?, ?)',
+      saved.url,
+      request.userId,
+      nowIso(),
+    )
+    return {
+      full_url: app.settings.publicBaseUrl + saved.url,
+      url: saved.url,
+      thumb_url: saved.thumbUrl,
+    }
+  })
+
+  app.get('/app/stickers', () => ({ packs: stickers.packs }))
+
+  app.get<{ Params: { pack: string; file: string } }>(
+    '/static/stickers/:pack/:file',
+    (request, reply) => {
+      // Only files named in the manifest, looked up by name: no path ever reaches the disk.
+      const bytes = stickers.files.get(
+        `${STICKER_PREFIX}${request.params.pack}/${request.params.file}`,
+      )
+      if (!bytes) fail(404, '表情不存在')
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(bytes)
+    },
+  )
 }

@@ -1,5 +1,287 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { fail } from '../errors.ts'
+import type { FriendshipRow } from '../friendships.ts'
+import { nowIso } from '../time.ts'
+import { imMessageJson, messagePreview, type ImMessageRow } from './chat.ts'
 
-export default function routes(_app: FastifyInstance): void {
-  // Filled in by the friends resource.
+/** Largest page of a conversation. */
+export const HISTORY_PAGE = 50
+
+const MAX_REPORT_LENGTH = 1000
+
+/** The label the client shows beside a friendship (chip, chat banner title). */
+export function matchTypeLabel(matchType: string | null): string {
+  if (matchType === 'romance') return '💕 心动'
+  if (matchType === 'mutual_like') return '❤️ 互相喜欢'
+  return '👋 友情'
+}
+
+function parseOpeners(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value)
+      ? value.filter((o): o is string => typeof o === 'string' && o !== '')
+      : []
+  } catch {
+    return []
+  }
+}
+
+interface FriendshipWithFriend extends FriendshipRow {
+  friend_id: number
+  display_name: string
+  avatar_url: string | null
+}
+
+const friendshipIdParams = {
+  type: 'object',
+  required: ['friendshipId'],
+  properties: { friendshipId: { type: 'integer', minimum: 1 } },
+} as const
+
+export default function routes(app: FastifyInstance): void {
+  // The client sends "Content-Type: application/json" on body-less POST and DELETE requests
+  // (seen, delete, block); the stock parser refuses those, so an empty body reads as none here.
+  // Fastify's stock parser is the callback kind (it never returns a promise).
+  const jsonParser = app.getDefaultJsonParser('error', 'error') as (
+    request: FastifyRequest,
+    body: string,
+    done: (error: Error | null, value?: unknown) => void,
+  ) => void
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined)
+      return
+    }
+    jsonParser(request, String(body), done)
+  })
+
+  /** The caller's friendship with this id; anyone else's is answered as missing. */
+  function ownFriendship(friendshipId: number, userId: number): FriendshipRow {
+    const row = app.db.one<FriendshipRow>(
+      'SELECT * FROM friendships WHERE id = ? AND (user_a = ? OR user_b = ?)',
+      friendshipId,
+      userId,
+      userId,
+    )
+    if (!row) fail(404, '好友关系不存在')
+    return row
+  }
+
+  function otherOf(row: FriendshipRow, userId: number): number {
+    return row.user_a === userId ? row.user_b : row.user_a
+  }
+
+  app.get('/friends/', { preHandler: app.requireUser }, (request) => {
+    const me = request.userId
+    const rows = app.db.all<FriendshipWithFriend>(
+      `SELECT f.*, u.id AS friend_id, u.display_name, u.avatar_url
+       FROM friendships f
+       JOIN users u ON u.id = CASE WHEN f.user_a = ? THEN f.user_b ELSE f.user_a END
+       WHERE f.user_a = ? OR f.user_b = ?`,
+      me,
+      me,
+      me,
+    )
+    const list = rows.map((row) => {
+      const last = app.db.one<ImMessageRow>(
+        `SELECT * FROM im_messages
+         WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
+         ORDER BY id DESC LIMIT 1`,
+        me,
+        row.friend_id,
+        row.friend_id,
+        me,
+      )
+      const unread = app.db.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND is_read = 0',
+        row.friend_id,
+        me,
+      )
+      const seen = row.user_a === me ? row.seen_by_a : row.seen_by_b
+      const activity = Math.max(Date.parse(row.created_at), last ? Date.parse(last.created_at) : 0)
+      return {
+        activity,
+        json: {
+          friendship_id: row.id,
+          friend: {
+            id: row.friend_id,
+            display_name: row.display_name,
+            avatar_url: row.avatar_url,
+            is_online: app.hub.isOnline(row.friend_id),
+          },
+          match_reason: row.match_reason,
+          match_type: row.match_type,
+          match_type_label: matchTypeLabel(row.match_type),
+          is_new: seen === 0,
+          openers: parseOpeners(row.openers),
+          created_at: row.created_at,
+          // The list shows this text as the row's preview, so pictures read as words.
+          last_message: last
+            ? {
+                content: messagePreview(last.msg_type, last.content),
+                created_at: last.created_at,
+                msg_type: last.msg_type,
+              }
+            : null,
+          unread_count: unread?.n ?? 0,
+        },
+      }
+    })
+    list.sort((x, y) => y.activity - x.activity || y.json.friendship_id - x.json.friendship_id)
+    return list.map((entry) => entry.json)
+  })
+
+  app.post<{ Params: { friendshipId: number } }>(
+    '/friends/:friendshipId/seen',
+    { preHandler: app.requireUser, schema: { params: friendshipIdParams } },
+    (request) => {
+      const row = ownFriendship(request.params.friendshipId, request.userId)
+      app.db.run(
+        row.user_a === request.userId
+          ? 'UPDATE friendships SET seen_by_a = 1 WHERE id = ?'
+          : 'UPDATE friendships SET seen_by_b = 1 WHERE id = ?',
+        row.id,
+      )
+      return { ok: true }
+    },
+  )
+
+  app.delete<{ Params: { friendshipId: number } }>(
+    '/friends/:friendshipId',
+    { preHandler: app.requireUser, schema: { params: friendshipIdParams } },
+    (request) => {
+      const row = ownFriendship(request.params.friendshipId, request.userId)
+      app.db.run('DELETE FROM friendships WHERE id = ?', row.id)
+      for (const userId of [row.user_a, row.user_b]) {
+        app.hub.send(userId, { type: 'friend_list_update' })
+      }
+      return { ok: true }
+    },
+  )
+
+  app.post<{ Params: { friendshipId: number }; Body: unknown }>(
+    '/friends/:friendshipId/report',
+    { preHandler: app.requireUser, schema: { params: friendshipIdParams } },
+    (request) => {
+      const row = ownFriendship(request.params.friendshipId, request.userId)
+      // The reason is optional, and so is a body that would only carry it.
+      const body = request.body ?? {}
+      if (typeof body !== 'object' || Array.isArray(body)) fail(400, '举报理由应为文字')
+      const given = (body as { reason?: unknown }).reason ?? ''
+      if (typeof given !== 'string') fail(400, '举报理由应为文字')
+      const reason = given.trim()
+      if (reason.length > MAX_REPORT_LENGTH) {
+        fail(400, `举报理由请控制在 ${MAX_REPORT_LENGTH} 字以内`)
+      }
+      app.db.run(
+        'INSERT INTO reports (reporter_id, target_id, reason, created_at) VALUES (?, ?, ?, ?)',
+        request.userId,
+        otherOf(row, request.userId),
+        reason,
+        nowIso(),
+      )
+      return { ok: true }
+    },
+  )
+
+  app.post<{ Params: { friendshipId: number } }>(
+    '/friends/:friendshipId/block',
+    { preHandler: app.requireUser, schema: { params: friendshipIdParams } },
+    (request) => {
+      const row = ownFriendship(request.params.friendshipId, request.userId)
+      const blocked = otherOf(row, request.userId)
+      app.db.tx(() => {
+        app.db.run('DELETE FROM friendships WHERE id = ?', row.id)
+        app.db.run(
+          'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+          request.userId,
+          blocked,
+          nowIso(),
+        )
+      })
+      for (const userId of [row.user_a, row.user_b]) {
+        app.hub.send(userId, { type: 'friend_list_update' })
+      }
+      return { ok: true }
+    },
+  )
+
+  app.get<{
+    Params: { friendUserId: number }
+    Querystring: { limit?: number; before_id?: number }
+  }>(
+    '/friends/:friendUserId/messages',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['friendUserId'],
+          properties: { friendUserId: { type: 'integer', minimum: 1 } },
+        },
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 1 },
+            before_id: { type: 'integer', minimum: 1 },
+          },
+        },
+      },
+    },
+    (request) => {
+      const me = request.userId
+      const friendId = request.params.friendUserId
+      const friendship = app.db.one<{ id: number }>(
+        'SELECT id FROM friendships WHERE user_a = ? AND user_b = ?',
+        Math.min(me, friendId),
+        Math.max(me, friendId),
+      )
+      if (!friendship) fail(403, '对方不是你的好友，无法查看聊天记录')
+      const limit = Math.min(request.query.limit ?? HISTORY_PAGE, HISTORY_PAGE)
+      const beforeId = request.query.before_id
+
+      const { page, readIds } = app.db.tx(() => {
+        // Opening the conversation is reading it: the friend's unread messages become read.
+        const unread = app.db.all<{ id: number }>(
+          'SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND is_read = 0 ORDER BY id',
+          friendId,
+          me,
+        )
+        if (unread.length > 0) {
+          app.db.run(
+            'UPDATE im_messages SET is_read = 1 WHERE sender_id = ? AND receiver_id = ? AND is_read = 0',
+            friendId,
+            me,
+          )
+        }
+        const pair = [me, friendId, friendId, me] as const
+        const rows =
+          beforeId === undefined
+            ? app.db.all<ImMessageRow>(
+                `SELECT * FROM im_messages
+                 WHERE ((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?))
+                 ORDER BY id DESC LIMIT ?`,
+                ...pair,
+                limit,
+              )
+            : app.db.all<ImMessageRow>(
+                `SELECT * FROM im_messages
+                 WHERE ((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?))
+                   AND id < ?
+                 ORDER BY id DESC LIMIT ?`,
+                ...pair,
+                beforeId,
+                limit,
+              )
+        return { page: rows.reverse(), readIds: unread.map((r) => r.id) }
+      })
+
+      if (readIds.length > 0) {
+        app.hub.send(friendId, { type: 'messages_read', reader_id: me, message_ids: readIds })
+      }
+      return page.map(imMessageJson)
+    },
+  )
 }

@@ -1,0 +1,398 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createFriendship } from '../friendships.ts'
+import {
+  auth,
+  buildTestApp,
+  connectSocket,
+  createUser,
+  listen,
+  type TestUser,
+} from '../test_support.ts'
+
+let app: FastifyInstance
+
+beforeEach(async () => {
+  app = await buildTestApp()
+})
+
+afterEach(async () => {
+  await app.close()
+})
+
+/** The client's headers: it sends a JSON content type even on requests without a body. */
+function clientHeaders(user: TestUser) {
+  return { ...auth(user), 'content-type': 'application/json' }
+}
+
+function befriend(
+  a: TestUser,
+  b: TestUser,
+  fields: { type?: string; reason?: string; openers?: string[]; at?: string } = {},
+): number {
+  const id = createFriendship(
+    app,
+    a.id,
+    b.id,
+    fields.type ?? 'friendship',
+    fields.reason ?? null,
+    fields.openers ?? [],
+  )
+  if (fields.at) app.db.run('UPDATE friendships SET created_at = ? WHERE id = ?', fields.at, id)
+  return id
+}
+
+function store(from: TestUser, to: TestUser, content: string, at: string, msgType = 'text') {
+  return app.db.run(
+    'INSERT INTO im_messages (sender_id, receiver_id, content, msg_type, created_at) VALUES (?, ?, ?, ?, ?)',
+    from.id,
+    to.id,
+    content,
+    msgType,
+    at,
+  ).id
+}
+
+async function friendsOf(user: TestUser) {
+  const reply = await app.inject({ method: 'GET', url: '/friends/', headers: auth(user) })
+  expect(reply.statusCode).toBe(200)
+  return reply.json<Record<string, unknown>[]>()
+}
+
+async function history(user: TestUser, friend: TestUser, query = '') {
+  return app.inject({
+    method: 'GET',
+    url: `/friends/${friend.id}/messages${query}`,
+    headers: auth(user),
+  })
+}
+
+describe('friends list', () => {
+  it('describes each friendship as the caller sees it', async () => {
+    const origin = await listen(app)
+    const me = createUser(app)
+    const lin = createUser(app, { display_name: '林夏' })
+    const zhou = createUser(app, { display_name: '周游' })
+    app.db.run('UPDATE users SET avatar_url = ? WHERE id = ?', '/media/avatars/lin.jpg', lin.id)
+    const romance = befriend(me, lin, {
+      type: 'romance',
+      reason: '你们都喜欢徒步',
+      openers: ['最近去哪儿爬山了？', '推荐一条路线吧'],
+      at: '2024-05-01T08:00:00.000Z',
+    })
+    const mutual = befriend(me, zhou, { type: 'mutual_like', at: '2024-05-02T08:00:00.000Z' })
+    store(lin, me, '周末有空吗', '2024-05-03T09:00:00.000Z')
+    store(lin, me, '/static/stickers/faces/smile.svg', '2024-05-03T09:01:00.000Z', 'sticker')
+    store(me, zhou, '你好', '2024-05-02T09:00:00.000Z')
+    const linSocket = await connectSocket(origin, lin)
+
+    expect(await friendsOf(me)).toEqual([
+      {
+        friendship_id: romance,
+        friend: {
+          id: lin.id,
+          display_name: '林夏',
+          avatar_url: '/media/avatars/lin.jpg',
+          is_online: true,
+        },
+        match_reason: '你们都喜欢徒步',
+        match_type: 'romance',
+        match_type_label: '💕 心动',
+        is_new: true,
+        openers: ['最近去哪儿爬山了？', '推荐一条路线吧'],
+        created_at: '2024-05-01T08:00:00.000Z',
+        last_message: {
+          content: '[表情]',
+          created_at: '2024-05-03T09:01:00.000Z',
+          msg_type: 'sticker',
+        },
+        unread_count: 2,
+      },
+      {
+        friendship_id: mutual,
+        friend: { id: zhou.id, display_name: '周游', avatar_url: null, is_online: false },
+        match_reason: null,
+        match_type: 'mutual_like',
+        match_type_label: '❤️ 互相喜欢',
+        is_new: true,
+        openers: [],
+        created_at: '2024-05-02T08:00:00.000Z',
+        last_message: { content: '你好', created_at: '2024-05-02T09:00:00.000Z', msg_type: 'text' },
+        unread_count: 0,
+      },
+    ])
+    // The other side: its own unread count, its own "new" mark, the same friendship label.
+    const [fromLin] = await friendsOf(lin)
+    expect(fromLin).toMatchObject({
+      friendship_id: romance,
+      friend: { id: me.id, is_online: false },
+      unread_count: 0,
+      is_new: true,
+    })
+    linSocket.socket.close()
+  })
+
+  it('puts the latest activity first: a new message, else the time of the friendship', async () => {
+    const me = createUser(app)
+    const [old, middle, recent] = [createUser(app), createUser(app), createUser(app)]
+    const ids = {
+      old: befriend(me, old, { at: '2024-01-01T00:00:00.000Z' }),
+      middle: befriend(me, middle, { at: '2024-02-01T00:00:00.000Z' }),
+      recent: befriend(me, recent, { at: '2024-03-01T00:00:00.000Z' }),
+    }
+    const order = async () => (await friendsOf(me)).map((f) => f.friendship_id)
+    expect(await order()).toEqual([ids.recent, ids.middle, ids.old])
+    store(old, me, '好久不见', '2024-04-01T00:00:00.000Z')
+    store(me, middle, '在吗', '2024-03-15T00:00:00.000Z')
+    expect(await order()).toEqual([ids.old, ids.middle, ids.recent])
+  })
+
+  it('labels every other kind of friendship as friendship and shows only friendships of the caller', async () => {
+    const me = createUser(app)
+    const other = createUser(app)
+    const strangers = [createUser(app), createUser(app)] as const
+    befriend(me, other, { type: 'collaboration' })
+    befriend(strangers[0], strangers[1])
+    const list = await friendsOf(me)
+    expect(list.map((f) => [f.match_type, f.match_type_label])).toEqual([
+      ['collaboration', '👋 友情'],
+    ])
+    expect(await friendsOf(createUser(app))).toEqual([])
+  })
+
+  it('needs a session', async () => {
+    const reply = await app.inject({ method: 'GET', url: '/friends/' })
+    expect(reply.statusCode).toBe(401)
+  })
+})
+
+describe('friendship actions', () => {
+  it('marks a friendship seen for the caller only', async () => {
+    const me = createUser(app)
+    const friend = createUser(app)
+    const id = befriend(me, friend)
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/friends/${id}/seen`,
+      headers: clientHeaders(me),
+    })
+    expect(reply.statusCode).toBe(200)
+    expect((await friendsOf(me))[0]?.is_new).toBe(false)
+    expect((await friendsOf(friend))[0]?.is_new).toBe(true)
+  })
+
+  it.each([
+    ['POST', 'seen'],
+    ['POST', 'report'],
+    ['POST', 'block'],
+    ['DELETE', ''],
+  ] as const)(
+    'answers %s %s on a friendship of others as missing and changes nothing',
+    async (method, action) => {
+      const [a, b, intruder] = [createUser(app), createUser(app), createUser(app)]
+      const id = befriend(a, b)
+      for (const friendshipId of [id, id + 1000]) {
+        const reply = await app.inject({
+          method,
+          url: `/friends/${friendshipId}${action ? `/${action}` : ''}`,
+          headers: clientHeaders(intruder),
+          ...(action === 'report' ? { payload: { reason: '' } } : {}),
+        })
+        expect([reply.statusCode, reply.json()]).toEqual([404, { detail: '好友关系不存在' }])
+      }
+      expect(app.db.one('SELECT seen_by_a, seen_by_b FROM friendships WHERE id = ?', id)).toEqual({
+        seen_by_a: 0,
+        seen_by_b: 0,
+      })
+      expect(app.db.all('SELECT * FROM reports')).toEqual([])
+      expect(app.db.all('SELECT * FROM blocks')).toEqual([])
+    },
+  )
+
+  it('deletes a friendship, tells both users, and ends the conversation', async () => {
+    const origin = await listen(app)
+    const me = createUser(app)
+    const friend = createUser(app)
+    const id = befriend(me, friend)
+    const sockets = await Promise.all([connectSocket(origin, me), connectSocket(origin, friend)])
+    const reply = await app.inject({
+      method: 'DELETE',
+      url: `/friends/${id}`,
+      headers: clientHeaders(me),
+    })
+    expect(reply.statusCode).toBe(200)
+    for (const s of sockets) expect(await s.next('friend_list_update')).toBeTruthy()
+    expect(await friendsOf(me)).toEqual([])
+    expect(await friendsOf(friend)).toEqual([])
+    expect((await history(friend, me)).statusCode).toBe(403)
+    const again = await app.inject({ method: 'DELETE', url: `/friends/${id}`, headers: auth(me) })
+    expect(again.statusCode).toBe(404)
+    for (const s of sockets) s.socket.close()
+  })
+
+  it.each([
+    ['a trimmed reason', { reason: '  发广告  ' }, '发广告'],
+    ['an empty reason', { reason: '' }, ''],
+    ['no reason at all', undefined, ''],
+  ])('stores a report with %s and keeps the friendship', async (_name, payload, stored) => {
+    const me = createUser(app)
+    const friend = createUser(app)
+    const id = befriend(me, friend)
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/friends/${id}/report`,
+      headers: clientHeaders(me),
+      ...(payload ? { payload } : {}),
+    })
+    expect(reply.statusCode).toBe(200)
+    expect(app.db.all('SELECT reporter_id, target_id, reason FROM reports')).toEqual([
+      { reporter_id: me.id, target_id: friend.id, reason: stored },
+    ])
+    expect(await friendsOf(me)).toHaveLength(1)
+  })
+
+  it.each([
+    [{ reason: '太'.repeat(1001) }, '举报理由请控制在 1000 字以内'],
+    [{ reason: 5 }, '举报理由应为文字'],
+    [['不是对象'], '举报理由应为文字'],
+  ])('refuses the report %j', async (payload, detail) => {
+    const me = createUser(app)
+    const id = befriend(me, createUser(app))
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/friends/${id}/report`,
+      headers: auth(me),
+      payload,
+    })
+    expect([reply.statusCode, reply.json()]).toEqual([400, { detail }])
+    expect(app.db.all('SELECT * FROM reports')).toEqual([])
+  })
+
+  it('blocks: the friendship ends for both, and neither can message the other', async () => {
+    const origin = await listen(app)
+    const me = createUser(app)
+    const friend = createUser(app)
+    const id = befriend(me, friend)
+    const friendSocket = await connectSocket(origin, friend)
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/friends/${id}/block`,
+      headers: clientHeaders(me),
+    })
+    expect(reply.statusCode).toBe(200)
+    expect(await friendSocket.next('friend_list_update')).toBeTruthy()
+    expect(app.db.all('SELECT blocker_id, blocked_id FROM blocks')).toEqual([
+      { blocker_id: me.id, blocked_id: friend.id },
+    ])
+    expect(await friendsOf(friend)).toEqual([])
+
+    // Even a friendship made again later (an introduction, say) does not reopen the channel.
+    befriend(me, friend)
+    for (const [from, to] of [
+      [friend, me],
+      [me, friend],
+    ] as const) {
+      const sent = await app.inject({
+        method: 'POST',
+        url: '/chat/im',
+        headers: auth(from),
+        payload: { receiver_id: to.id, content: '还在吗' },
+      })
+      expect([sent.statusCode, sent.json()]).toEqual([
+        403,
+        { detail: '对方不是你的好友，无法发送消息' },
+      ])
+    }
+    expect(app.db.all('SELECT * FROM im_messages')).toEqual([])
+    friendSocket.socket.close()
+  })
+
+  it('refuses a mistyped friendship id with a detail', async () => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/friends/abc/seen',
+      headers: clientHeaders(createUser(app)),
+    })
+    expect(reply.statusCode).toBe(422)
+    expect(reply.json<{ detail: string }>().detail).toMatch(/^请求参数有误/)
+  })
+})
+
+describe('conversation history', () => {
+  function conversation(a: TestUser, b: TestUser, count: number): number[] {
+    const ids: number[] = []
+    for (let i = 0; i < count; i++) {
+      const at = new Date(Date.UTC(2024, 4, 1, 8, 0, i)).toISOString()
+      ids.push(i % 2 === 0 ? store(a, b, `a${i}`, at) : store(b, a, `b${i}`, at))
+    }
+    return ids
+  }
+
+  it('pages back 50 at a time, oldest first within a page', async () => {
+    const me = createUser(app)
+    const friend = createUser(app)
+    befriend(me, friend)
+    const ids = conversation(me, friend, 120)
+    const idsOf = async (query: string) => {
+      const reply = await history(me, friend, query)
+      expect(reply.statusCode).toBe(200)
+      return reply.json<{ id: number }[]>().map((m) => m.id)
+    }
+    expect(await idsOf('?limit=50')).toEqual(ids.slice(70))
+    expect(await idsOf(`?limit=50&before_id=${ids[70]}`)).toEqual(ids.slice(20, 70))
+    expect(await idsOf(`?limit=50&before_id=${ids[20]}`)).toEqual(ids.slice(0, 20))
+    expect(await idsOf(`?limit=50&before_id=${ids[0]}`)).toEqual([])
+    expect(await idsOf('?limit=500')).toEqual(ids.slice(70))
+    expect(await idsOf('')).toEqual(ids.slice(70))
+    expect(await idsOf(`?limit=3&before_id=${ids[10]}`)).toEqual(ids.slice(7, 10))
+  })
+
+  it.each(['?limit=0', '?limit=many', '?before_id=-1'])('refuses the query %s', async (query) => {
+    const me = createUser(app)
+    const friend = createUser(app)
+    befriend(me, friend)
+    const reply = await history(me, friend, query)
+    expect(reply.statusCode).toBe(422)
+    expect(reply.json<{ detail: string }>().detail).toMatch(/^请求参数有误/)
+  })
+
+  it('shows a conversation to its two members only', async () => {
+    const [a, b, c] = [createUser(app), createUser(app), createUser(app)]
+    befriend(a, b)
+    befriend(a, c)
+    conversation(a, b, 4)
+    store(a, c, '只给 c', '2024-06-01T00:00:00.000Z')
+    // c is a friend of a but not of b: the a–b conversation stays closed to c.
+    const closed = await history(c, b)
+    expect([closed.statusCode, closed.json()]).toEqual([
+      403,
+      { detail: '对方不是你的好友，无法查看聊天记录' },
+    ])
+    const own = await history(c, a)
+    expect(own.json<{ content: string }[]>().map((m) => m.content)).toEqual(['只给 c'])
+    // Nothing of b's was read by c's attempt; b's own reading is what marks them.
+    const readByB = () =>
+      app.db.all('SELECT id FROM im_messages WHERE receiver_id = ? AND is_read = 1', b.id)
+    expect(readByB()).toEqual([])
+    expect((await history(b, a)).json<unknown[]>()).toHaveLength(4)
+    expect(readByB()).toHaveLength(2)
+  })
+
+  it("marks only the friend's messages to the caller as read, in the page or not", async () => {
+    const me = createUser(app)
+    const friend = createUser(app)
+    befriend(me, friend)
+    const ids = conversation(friend, me, 60)
+    const reply = await history(me, friend, `?limit=5&before_id=${ids[5]}`)
+    const page = reply.json<{ id: number; sender_id: number; is_read: boolean }[]>()
+    expect(page.map((m) => m.id)).toEqual(ids.slice(0, 5))
+    expect(page.filter((m) => m.sender_id === friend.id).every((m) => m.is_read)).toBe(true)
+    const unread = app.db.all<{ sender_id: number }>(
+      'SELECT sender_id FROM im_messages WHERE is_read = 0',
+    )
+    expect(new Set(unread.map((m) => m.sender_id))).toEqual(new Set([me.id]))
+    expect(unread).toHaveLength(30)
+    expect((await friendsOf(me))[0]?.unread_count).toBe(0)
+    expect((await friendsOf(friend))[0]?.unread_count).toBe(30)
+  })
+})
