@@ -17,6 +17,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-extraneous-class': 'off',
+      // Flags every object a library hands to a callback (sockets, requests): noise, not faults.
+      '@typescript-eslint/no-unsafe-class-instance-assignment': 'off',
     },
   },
   {

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks'
 import { WebSocket } from 'ws'
 import { buildApp } from '../server/src/app.ts'
 import { createFriendship } from '../server/src/friendships.ts'
+import { frameText } from '../server/src/plugins/hub.ts'
 import { testSettings } from '../server/src/settings.ts'
 import { createUser, listen, type TestUser } from '../server/src/test_support.ts'
 
@@ -49,7 +50,7 @@ const clients: Client[] = await Promise.all(
         const friend = users[i % 2 ? i - 1 : i + 1]?.id ?? 0
         const client: Client = { user, socket, friend, pendingEcho: new Map(), received: new Set() }
         socket.on('message', (data) => {
-          const message = JSON.parse(String(data)) as Record<string, unknown>
+          const message = JSON.parse(frameText(data)) as Record<string, unknown>
           if (message.type !== 'im_message' || typeof message.content !== 'string') return
           if (message.is_echo === true) {
             const sentAt = client.pendingEcho.get(message.content)
@@ -63,7 +64,9 @@ const clients: Client[] = await Promise.all(
             delivered++
           }
         })
-        socket.once('open', () => resolve(client))
+        socket.once('open', () => {
+          resolve(client)
+        })
         socket.once('error', reject)
       }),
   ),

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { WebSocket } from 'ws'
 import { buildApp } from './app.ts'
 import { hashPassword } from './plugins/auth.ts'
+import { frameText } from './plugins/hub.ts'
 import { testSettings, type Settings } from './settings.ts'
 import { nowIso } from './time.ts'
 
@@ -31,6 +32,8 @@ export interface TestUser {
 }
 
 let phoneCounter = 13900000000
+// scrypt is slow on purpose; one hash serves every test user.
+let testPasswordHash: string | null = null
 
 /** Inserts a user directly (password "secret123") and opens a session for it. */
 export function createUser(
@@ -49,7 +52,7 @@ export function createUser(
      VALUES (?, '+86', ?, ?, ?, ?, ?, ?, ?)`,
     username,
     phone,
-    hashPassword('secret123'),
+    (testPasswordHash ??= hashPassword('secret123')),
     fields.display_name ?? `用户${phone.slice(-4)}`,
     fields.gender ?? '女',
     fields.mbti ?? null,
@@ -85,13 +88,15 @@ export async function connectSocket(
   const messages: Record<string, unknown>[] = []
   const waiters: { type: string; resolve: (m: Record<string, unknown>) => void }[] = []
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as Record<string, unknown>
+    const message = JSON.parse(frameText(data)) as Record<string, unknown>
     messages.push(message)
     const i = waiters.findIndex((w) => w.type === message.type)
     if (i >= 0) waiters.splice(i, 1)[0]?.resolve(message)
   })
   await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve())
+    socket.once('open', () => {
+      resolve()
+    })
     socket.once('error', reject)
   })
   const next = (type: string) => {
@@ -101,7 +106,9 @@ export async function connectSocket(
       return Promise.resolve(seen)
     }
     return new Promise<Record<string, unknown>>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${type}" message within 3 s`)), 3000)
+      const timer = setTimeout(() => {
+        reject(new Error(`no "${type}" message within 3 s`))
+      }, 3000)
       waiters.push({
         type,
         resolve: (m) => {

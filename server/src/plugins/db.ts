@@ -18,6 +18,8 @@ export class Db {
     this.raw.exec(SCHEMA)
   }
 
+  // The row type is the caller's statement about its SELECT; nothing can check it here.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
   one<T>(sql: string, ...params: SQLInputValue[]): T | undefined {
     return this.raw.prepare(sql).get(...params) as T | undefined
   }

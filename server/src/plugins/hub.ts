@@ -1,5 +1,11 @@
-import type { WebSocket } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import fp from 'fastify-plugin'
+
+/** The text of a socket frame, whatever buffer shape ws hands over. */
+export function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
+  return (data instanceof ArrayBuffer ? Buffer.from(new Uint8Array(data)) : data).toString('utf8')
+}
 
 /** A message from a client socket, already parsed; `userId` is the socket's owner. */
 export type SocketMessageHandler = (userId: number, message: Record<string, unknown>) => void

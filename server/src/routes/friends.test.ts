@@ -286,8 +286,16 @@ describe('friendship actions', () => {
     ])
     expect(await friendsOf(friend)).toEqual([])
 
-    // Even a friendship made again later (an introduction, say) does not reopen the channel.
-    befriend(me, friend)
+    // A friendship is no longer created for a blocked pair, and even a row that exists
+    // anyway (older data) does not reopen the channel.
+    expect(() => befriend(me, friend)).toThrow('无法与对方建立好友关系')
+    app.db.run(
+      'INSERT INTO friendships (user_a, user_b, match_type, created_at) VALUES (?, ?, ?, ?)',
+      Math.min(me.id, friend.id),
+      Math.max(me.id, friend.id),
+      'friendship',
+      new Date().toISOString(),
+    )
     for (const [from, to] of [
       [friend, me],
       [me, friend],

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { frameText } from '../plugins/hub.ts'
+import { nowIso } from '../time.ts'
 
 /** The socket at "/ws/<user id>?token=<token>": the token must belong to that user. */
 export default function routes(app: FastifyInstance): void {
@@ -13,12 +15,10 @@ export default function routes(app: FastifyInstance): void {
         return
       }
       app.hub.add(owner, socket)
-      socket.on('message', (data, isBinary) => {
+      socket.on('message', (data) => {
         let message: unknown
         try {
-          message = JSON.parse(
-            isBinary ? Buffer.from(data as Buffer).toString('utf8') : String(data),
-          )
+          message = JSON.parse(frameText(data))
         } catch {
           return
         }
@@ -31,6 +31,10 @@ export default function routes(app: FastifyInstance): void {
       })
       socket.on('close', () => {
         app.hub.remove(owner, socket)
+        // "Last online" hints read this once the user has no socket left. Sockets still
+        // closing while the server shuts down find the database gone.
+        if (app.db.raw.isOpen)
+          app.db.run('UPDATE users SET last_seen_at = ? WHERE id = ?', nowIso(), owner)
       })
     },
   )

@@ -1,0 +1,108 @@
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+
+/** A fault to inject: the next `remaining` requests matching method and path pattern. */
+export interface Fault {
+  id: number
+  /** An HTTP method, or "*" for any. */
+  method: string
+  /** A path pattern in which "*" stands for any run of characters; nothing else is special. */
+  path: string
+  /** Answer this status with {"detail"} instead of handling the request. */
+  status: number | null
+  /** Wait this long first. */
+  delay_ms: number
+  detail: string
+  remaining: number
+}
+
+export type FaultInput = Omit<Fault, 'id' | 'remaining'> & { count: number }
+
+/** True when `path` matches the pattern; "*" matches any run of characters, "/" included. */
+export function globMatches(pattern: string, path: string): boolean {
+  // Plain string search, no regular expression: a pattern can never be slow or mean more.
+  const pieces = pattern.split('*')
+  const first = pieces[0] ?? ''
+  if (pieces.length === 1) return path === first
+  const last = pieces[pieces.length - 1] ?? ''
+  if (!path.startsWith(first)) return false
+  if (path.length < first.length + last.length || !path.endsWith(last)) return false
+  let at = first.length
+  const end = path.length - last.length
+  for (const piece of pieces.slice(1, -1)) {
+    const found = path.indexOf(piece, at)
+    if (found < 0 || found + piece.length > end) return false
+    at = found + piece.length
+  }
+  return true
+}
+
+/** The faults waiting to be injected into an app's requests. */
+export class FaultStore {
+  private faults: Fault[] = []
+  private nextId = 1
+
+  add(input: FaultInput): Fault {
+    const { count, ...rest } = input
+    const fault: Fault = {
+      ...rest,
+      method: rest.method.toUpperCase(),
+      id: this.nextId++,
+      remaining: count,
+    }
+    this.faults.push(fault)
+    return fault
+  }
+
+  list(): Fault[] {
+    return this.faults.map((f) => ({ ...f }))
+  }
+
+  clear(): number {
+    const n = this.faults.length
+    this.faults = []
+    return n
+  }
+
+  /** The first fault that matches a request, counted as used; null when none does. */
+  take(method: string, path: string): Fault | null {
+    const fault = this.faults.find(
+      (f) => (f.method === '*' || f.method === method.toUpperCase()) && globMatches(f.path, path),
+    )
+    if (!fault) return null
+    fault.remaining--
+    if (fault.remaining <= 0) this.faults = this.faults.filter((f) => f !== fault)
+    return { ...fault }
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Faults waiting to be injected; decorated in dev mode only. */
+    faults: FaultStore
+  }
+}
+
+/**
+ * Fault injection, dev mode only: an onRequest hook in the context it is registered in. The dev
+ * tools register it in the root context, where Fastify hands a hook to every route, also to the
+ * routes of plugins registered before it. The dev tools themselves are never faulted, so a fault
+ * can always be cleared.
+ */
+export const faultsPlugin = fp(
+  (app, _options, done) => {
+    const store = new FaultStore()
+    app.decorate('faults', store)
+    app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const path = request.url.split('?')[0] ?? request.url
+      if (path === '/dev' || path.startsWith('/dev/')) return
+      const fault = store.take(request.method, path)
+      if (!fault) return
+      if (fault.delay_ms > 0) await sleep(fault.delay_ms)
+      if (fault.status !== null) return reply.status(fault.status).send({ detail: fault.detail })
+    })
+    done()
+  },
+  { name: 'faults' },
+)
