@@ -1,5 +1,737 @@
-import type { FastifyInstance } from 'fastify'
+import { unlink } from 'node:fs/promises'
+import { resolve, sep } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import {
+  PROFILE_FIELDS,
+  REGION_KEYS,
+  SEEKING_KEYS,
+  STRICTNESS_VALUES,
+  type FieldDefinition,
+} from '../../seed/fields.ts'
+import { CHINA, isKnownRegion } from '../../seed/regions.ts'
+import { fail, HttpError } from '../errors.ts'
+import { areFriends, isBlocked } from '../friendships.ts'
+import { hashSecret } from '../plugins/auth.ts'
+import { inspectImage, isPdf } from '../plugins/media.ts'
+import { nowIso } from '../time.ts'
+import { uploadedFile } from '../uploads.ts'
+import {
+  ownUserRecord,
+  photosOf,
+  profileOf,
+  publicProfile,
+  userRow,
+  type UserRow,
+} from '../users_json.ts'
 
-export default function routes(_app: FastifyInstance): void {
-  // Filled in by the users resource.
+const MAX_PHOTOS = 6
+/** Smallest picture side the avatar check and the document check accept. */
+const MIN_PICTURE_SIDE = 200
+/** Largest diagnostics event kept, as JSON text, and how many events are kept. */
+const MAX_PUSH_EVENT_CHARS = 4096
+const MAX_PUSH_EVENTS = 1000
+
+/** Keys of the user record that live in their own columns rather than in "profile". */
+type ColumnKey = 'display_name' | 'mbti' | 'email_notify_enabled'
+
+/** What judges each key a profile update may carry. */
+type BodyKeyRule = { field: FieldDefinition } | { account: 'email_notify_enabled' }
+
+const BODY_KEY_RULES = new Map<string, BodyKeyRule>()
+for (const field of PROFILE_FIELDS) {
+  const keys =
+    field.type === 'region'
+      ? REGION_KEYS
+      : field.type === 'seeking'
+        ? SEEKING_KEYS
+        : // The editors send a birthday as "birth_date" whatever the field's key.
+          [field.type === 'birthday' ? 'birth_date' : field.key]
+  for (const key of keys) BODY_KEY_RULES.set(key, { field })
+}
+BODY_KEY_RULES.set('email_notify_enabled', { account: 'email_notify_enabled' })
+
+/** A validated profile update, split by where each value is stored. */
+interface ProfileChanges {
+  columns: Partial<Record<ColumnKey, string | number>>
+  profile: Record<string, unknown>
+}
+
+function jsonObject(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    fail(422, '请求内容应为 JSON 对象')
+  }
+  return body as Record<string, unknown>
+}
+
+function requireText(body: Record<string, unknown>, key: string, max: number): string {
+  const value = body[key]
+  if (typeof value !== 'string') fail(422, `请求参数有误：${key} 应为字符串`)
+  if (value.length > max) fail(422, `请求参数有误：${key} 过长`)
+  return value
+}
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+
+/** Length as a reader counts characters (an emoji is one). */
+function charCount(text: string): number {
+  return Array.from(graphemes.segment(text)).length
+}
+
+function checkText(field: FieldDefinition, value: unknown): string {
+  if (typeof value !== 'string') fail(422, `${field.label}应为文字`)
+  const text = value.trim()
+  const max = field.max_length ?? (field.type === 'textarea' ? 500 : 50)
+  if (charCount(text) > max) fail(422, `${field.label}不能超过${max}个字`)
+  // Only the nickname must always exist; other texts may be cleared.
+  if (field.key === 'display_name' && charCount(text) < (field.min_length ?? 1)) {
+    fail(422, `${field.label}至少需要${field.min_length ?? 1}个字`)
+  }
+  return text
+}
+
+function checkSelector(field: FieldDefinition, value: unknown): string | number {
+  const options = field.options ?? []
+  if (field.key === 'height') {
+    // A height also arrives as a number from editors that show it as a text field.
+    const text = typeof value === 'number' && Number.isInteger(value) ? String(value) : value
+    if (typeof text !== 'string' || !options.includes(text)) {
+      fail(422, `${field.label}应为 ${options[0] ?? ''}–${options.at(-1) ?? ''} 之间的整数`)
+    }
+    return Number(text)
+  }
+  if (typeof value !== 'string') fail(422, `${field.label}应为文字`)
+  const choice = field.key === 'mbti' ? value.toUpperCase() : value
+  if (!options.includes(choice)) fail(422, `${field.label}不是可选的选项`)
+  return choice
+}
+
+function checkBirthDate(value: unknown, today: Date): string {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
+    fail(422, '生日格式应为 YYYY-MM-DD')
+  }
+  if (!isCalendarDate(value) || value.slice(0, 4) < '1900') fail(422, '生日不是有效的日期')
+  if (value > today.toISOString().slice(0, 10)) fail(422, '生日不能晚于今天')
+  return value
+}
+
+function isCalendarDate(text: string): boolean {
+  const [year, month, day] = text.split('-').map(Number)
+  if (year === undefined || month === undefined || day === undefined) return false
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  )
+}
+
+function checkSeekingValue(field: FieldDefinition, key: string, value: unknown): unknown {
+  switch (key) {
+    case 'seeking_description': {
+      if (typeof value !== 'string') fail(422, '「我在寻找」应为文字')
+      const text = value.trim()
+      const max = field.max_length ?? 300
+      if (charCount(text) > max) fail(422, `「我在寻找」不能超过${max}个字`)
+      return text
+    }
+    case 'romance_strictness':
+    case 'friend_strictness':
+      if (typeof value !== 'string' || !STRICTNESS_VALUES.includes(value)) {
+        fail(422, `${key} 应为 easy、moderate 或 strict`)
+      }
+      return value
+    default:
+      if (typeof value !== 'boolean') fail(422, `${key} 应为 true 或 false`)
+      return value
+  }
+}
+
+/** Checks every key and value of an update body; refuses the whole body on the first fault. */
+function checkProfileChanges(body: Record<string, unknown>, row: UserRow): ProfileChanges {
+  const unknown = Object.keys(body).filter((key) => !BODY_KEY_RULES.has(key))
+  if (unknown.length > 0) fail(422, `不支持修改的字段：${unknown.join('、')}`)
+
+  const changes: ProfileChanges = { columns: {}, profile: {} }
+  const stored = profileOf(row)
+  const today = new Date()
+  for (const [key, value] of Object.entries(body)) {
+    const rule = BODY_KEY_RULES.get(key)
+    if (rule === undefined) continue
+    if ('account' in rule) {
+      if (typeof value !== 'boolean') fail(422, `${key} 应为 true 或 false`)
+      changes.columns.email_notify_enabled = value ? 1 : 0
+      continue
+    }
+    const { field } = rule
+    switch (field.type) {
+      case 'readonly':
+        fail(422, `${field.label}不可修改`)
+        break
+      case 'text':
+      case 'textarea': {
+        const text = checkText(field, value)
+        if (key === 'display_name') changes.columns.display_name = text
+        else changes.profile[key] = text
+        break
+      }
+      case 'selector': {
+        const choice = checkSelector(field, value)
+        if (key === 'mbti') changes.columns.mbti = choice
+        else changes.profile[key] = choice
+        break
+      }
+      case 'birthday': {
+        const date = checkBirthDate(value, today)
+        // The identity card fixed the birthday; re-sending the same date is fine.
+        if (row.is_realname_verified === 1 && date !== stored.birth_date) {
+          fail(422, '已通过实名认证，生日不可修改')
+        }
+        changes.profile.birth_date = date
+        break
+      }
+      case 'region':
+        if (typeof value !== 'string' || value.length > 40) fail(422, `${field.label}应为文字`)
+        changes.profile[key] = value.trim()
+        break
+      case 'seeking':
+        changes.profile[key] = checkSeekingValue(field, key, value)
+        break
+      default:
+        fail(422, `${field.label}不可修改`)
+    }
+  }
+
+  if (REGION_KEYS.some((key) => key in changes.profile)) {
+    const regionValue = (key: string, fallback: string): string => {
+      const value = changes.profile[key] ?? stored[key]
+      return typeof value === 'string' ? value : fallback
+    }
+    const country = regionValue('region_country', CHINA)
+    if (
+      !isKnownRegion(country, regionValue('region_province', ''), regionValue('region_city', ''))
+    ) {
+      fail(422, '所在地区无效，请重新选择')
+    }
+  }
+  return changes
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+/** Applies a checked update; a changed school or education voids the school verification. */
+function applyProfileChanges(app: FastifyInstance, userId: number, body: Record<string, unknown>) {
+  app.db.tx(() => {
+    const row = userRow(app, userId)
+    if (!row) fail(401, '登录已过期，请重新登录')
+    const changes = checkProfileChanges(body, row)
+    const stored = profileOf(row)
+    const revokes = ['school', 'education'].some(
+      (key) => key in changes.profile && textOf(changes.profile[key]) !== textOf(stored[key]),
+    )
+    const verified = row.is_edu_verified === 1 && !revokes
+    app.db.run(
+      `UPDATE users SET profile = ?, display_name = ?, mbti = ?, email_notify_enabled = ?,
+         is_edu_verified = ?, edu_verified_school = ?, edu_verified_degree = ? WHERE id = ?`,
+      JSON.stringify({ ...stored, ...changes.profile }),
+      changes.columns.display_name ?? row.display_name,
+      changes.columns.mbti ?? row.mbti,
+      changes.columns.email_notify_enabled ?? row.email_notify_enabled,
+      verified ? 1 : 0,
+      verified ? row.edu_verified_school : null,
+      verified ? row.edu_verified_degree : null,
+      userId,
+    )
+  })
+}
+
+/**
+ * Deletes a stored media file once nothing refers to it any more. Only files under the media
+ * folder are touched, whatever a stored path says.
+ */
+async function removeMediaFile(app: FastifyInstance, url: string | null): Promise<void> {
+  if (url === null || !url.startsWith('/media/')) return
+  const stillUsed = app.db.one(
+    'SELECT 1 AS x FROM photos WHERE url = ? OR thumb_url = ? UNION SELECT 1 FROM users WHERE avatar_url = ?',
+    url,
+    url,
+    url,
+  )
+  if (stillUsed) return
+  const root = resolve(app.media.dir)
+  const path = resolve(root, url.slice('/media/'.length))
+  if (!path.startsWith(root + sep)) return
+  await unlink(path).catch(() => undefined)
+}
+
+/** The avatar's thumbnail path, as the client derives it. */
+function thumbOf(url: string): string {
+  const dot = url.lastIndexOf('.')
+  return dot < 0 ? url : `${url.slice(0, dot)}_thumb${url.slice(dot)}`
+}
+
+type PictureVerdict = { ok: true } | { ok: false; reason: string }
+
+/**
+ * Stands in for face detection: the picture must decode as an image and be large enough to
+ * show a face clearly.
+ */
+async function judgeAvatar(bytes: Buffer): Promise<PictureVerdict> {
+  const info = await inspectImage(bytes)
+  if (info === null) {
+    return { ok: false, reason: '无法识别这张图片，请上传 JPG 或 PNG 格式的本人照片' }
+  }
+  if (info.width < MIN_PICTURE_SIDE || info.height < MIN_PICTURE_SIDE) {
+    return {
+      ok: false,
+      reason: `照片太小（${info.width}×${info.height}），未能识别到清晰人脸，请上传至少 ${MIN_PICTURE_SIDE}×${MIN_PICTURE_SIDE} 像素的本人正脸照片`,
+    }
+  }
+  return { ok: true }
+}
+
+/**
+ * The uploaded picture of a check, or the refusal to answer with: an upload fault still comes
+ * as a check result ("ok", "reason") besides its "detail", since checks are read as objects.
+ */
+async function checkUpload(
+  request: FastifyRequest,
+): Promise<{ bytes: Buffer } | { status: number; body: Record<string, unknown> }> {
+  try {
+    return { bytes: await uploadedFile(request) }
+  } catch (error) {
+    if (error instanceof HttpError) {
+      const body = { ok: false, reason: error.message, detail: error.message }
+      return { status: error.statusCode, body }
+    }
+    if ((error as { statusCode?: unknown }).statusCode === 413) {
+      const reason = '文件过大，请上传 10MB 以内的文件'
+      return { status: 413, body: { ok: false, reason, detail: reason } }
+    }
+    throw error
+  }
+}
+
+/** The parts of an 18-character identity card number (GB 11643), or why it is not one. */
+function checkIdCardNumber(text: string): { birthDate: string } | { message: string } {
+  const number = text.trim().toUpperCase()
+  if (!/^\d{17}[\dX]$/.test(number)) return { message: '请输入正确的18位身份证号' }
+  const birthDate = `${number.slice(6, 10)}-${number.slice(10, 12)}-${number.slice(12, 14)}`
+  if (!isCalendarDate(birthDate) || birthDate < '1900-01-01' || birthDate > nowIso().slice(0, 10)) {
+    return { message: '身份证号中的出生日期无效，请核对后重新输入' }
+  }
+  // ISO 7064 MOD 11-2: weights 2^(17-i) mod 11 over the first 17 digits.
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = weights.reduce((total, weight, i) => total + weight * Number(number[i]), 0)
+  if ('10X98765432'[sum % 11] !== number[17]) {
+    return { message: '身份证号校验未通过，请核对后重新输入' }
+  }
+  return { birthDate }
+}
+
+/** Degrees as a CHSI record names them, by the education option of the profile. */
+const CHSI_DEGREES: Record<string, string> = {
+  大专: '专科',
+  本科: '本科',
+  硕士: '硕士研究生',
+  博士: '博士研究生',
+}
+
+/** Well-known schools abroad with their Chinese and English names. */
+const OVERSEAS_SCHOOLS: readonly (readonly [string, string])[] = [
+  ['伦敦大学学院', 'University College London'],
+  ['帝国理工学院', 'Imperial College London'],
+  ['伦敦政治经济学院', 'London School of Economics and Political Science'],
+  ['牛津大学', 'University of Oxford'],
+  ['剑桥大学', 'University of Cambridge'],
+  ['爱丁堡大学', 'The University of Edinburgh'],
+  ['曼彻斯特大学', 'The University of Manchester'],
+  ['哈佛大学', 'Harvard University'],
+  ['斯坦福大学', 'Stanford University'],
+  ['麻省理工学院', 'Massachusetts Institute of Technology'],
+  ['哥伦比亚大学', 'Columbia University'],
+  ['康奈尔大学', 'Cornell University'],
+  ['加州大学伯克利分校', 'University of California, Berkeley'],
+  ['南加州大学', 'University of Southern California'],
+  ['多伦多大学', 'University of Toronto'],
+  ['不列颠哥伦比亚大学', 'The University of British Columbia'],
+  ['墨尔本大学', 'The University of Melbourne'],
+  ['悉尼大学', 'The University of Sydney'],
+  ['新加坡国立大学', 'National University of Singapore'],
+  ['南洋理工大学', 'Nanyang Technological University'],
+  ['东京大学', 'The University of Tokyo'],
+  ['香港大学', 'The University of Hong Kong'],
+]
+
+/** What a school document shows, judged by its bytes: a PDF or a clear picture. */
+async function readableDocument(bytes: Buffer): Promise<boolean> {
+  if (isPdf(bytes)) return bytes.lastIndexOf('%%EOF') > 0
+  const info = await inspectImage(bytes)
+  return info !== null && info.width >= MIN_PICTURE_SIDE && info.height >= MIN_PICTURE_SIDE
+}
+
+function positiveIdParams() {
+  return {
+    type: 'object',
+    properties: { id: { type: 'integer', minimum: 1 } },
+    required: ['id'],
+  } as const
+}
+
+export default function routes(app: FastifyInstance): void {
+  // Identity card numbers are kept only as hashes, to refuse one number for two accounts.
+  app.db.raw.exec(`
+    CREATE TABLE IF NOT EXISTS realname_ids (
+      id_card_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+      verified_at TEXT NOT NULL
+    )`)
+
+  const userOf = (request: FastifyRequest): UserRow => {
+    const row = userRow(app, request.userId)
+    if (!row) fail(401, '登录已过期，请重新登录')
+    return row
+  }
+
+  // ---- own record ---------------------------------------------------------------------
+
+  app.get('/users/me', { preHandler: app.requireUser }, (request) =>
+    ownUserRecord(app, request.userId),
+  )
+
+  app.put('/users/me', { preHandler: app.requireUser }, (request) => {
+    applyProfileChanges(app, request.userId, jsonObject(request))
+    return ownUserRecord(app, request.userId)
+  })
+
+  // Registration shows these fields before the account exists: no session needed.
+  app.get('/users/profile-fields', () => ({ fields: PROFILE_FIELDS }))
+
+  // ---- photos ---------------------------------------------------------------------------
+
+  app.post('/users/me/photos', { preHandler: app.requireUser }, async (request) => {
+    const userId = request.userId
+    const countPhotos = () =>
+      app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM photos WHERE user_id = ?', userId)?.n ??
+      0
+    const bytes = await uploadedFile(request)
+    if (countPhotos() >= MAX_PHOTOS) fail(400, `最多只能上传${MAX_PHOTOS}张照片`)
+    const stored = await app.media.saveImage('photos', bytes)
+    // Checked again in one transaction: two uploads may have raced past the first check.
+    const added = app.db.tx(() => {
+      if (countPhotos() >= MAX_PHOTOS) return false
+      app.db.run(
+        `INSERT INTO photos (user_id, position, url, thumb_url, created_at)
+         VALUES (?, (SELECT COALESCE(MAX(position), -1) + 1 FROM photos WHERE user_id = ?), ?, ?, ?)`,
+        userId,
+        userId,
+        stored.url,
+        stored.thumbUrl,
+        nowIso(),
+      )
+      return true
+    })
+    if (!added) {
+      await removeMediaFile(app, stored.url)
+      await removeMediaFile(app, stored.thumbUrl)
+      fail(400, `最多只能上传${MAX_PHOTOS}张照片`)
+    }
+    return photosOf(app, userId)
+  })
+
+  app.delete<{ Params: { index: number } }>(
+    '/users/me/photos/:index',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        params: {
+          type: 'object',
+          properties: { index: { type: 'integer', minimum: 0 } },
+          required: ['index'],
+        },
+      },
+    },
+    async (request) => {
+      const userId = request.userId
+      const rows = app.db.all<{ id: number; url: string; thumb_url: string }>(
+        'SELECT id, url, thumb_url FROM photos WHERE user_id = ? ORDER BY position, id',
+        userId,
+      )
+      const photo = rows[request.params.index]
+      if (!photo) fail(404, '照片不存在')
+      app.db.run('DELETE FROM photos WHERE id = ? AND user_id = ?', photo.id, userId)
+      await removeMediaFile(app, photo.url)
+      await removeMediaFile(app, photo.thumb_url)
+      return photosOf(app, userId)
+    },
+  )
+
+  // ---- avatar ---------------------------------------------------------------------------
+
+  app.post('/users/me/avatar/check', { preHandler: app.requireUser }, async (request, reply) => {
+    const upload = await checkUpload(request)
+    if ('status' in upload) return reply.status(upload.status).send(upload.body)
+    const verdict = await judgeAvatar(upload.bytes)
+    if (!verdict.ok) return verdict
+    const previous = userOf(request).avatar_url
+    const stored = await app.media.saveImage('avatars', upload.bytes)
+    app.db.run('UPDATE users SET avatar_url = ? WHERE id = ?', stored.url, request.userId)
+    if (previous !== null && previous !== stored.url) {
+      await removeMediaFile(app, previous)
+      await removeMediaFile(app, thumbOf(previous))
+    }
+    return { ok: true, avatar_url: stored.url }
+  })
+
+  // Registration checks the avatar before the account exists: judged, not stored.
+  app.post('/users/avatar/preview-check', async (request, reply) => {
+    const upload = await checkUpload(request)
+    if ('status' in upload) return reply.status(upload.status).send(upload.body)
+    return judgeAvatar(upload.bytes)
+  })
+
+  // ---- verification -----------------------------------------------------------------------
+
+  app.post('/users/me/verify-realname', { preHandler: app.requireUser }, (request) => {
+    const body = jsonObject(request)
+    const realName = requireText(body, 'real_name', 64).trim()
+    const idNumber = requireText(body, 'id_card_number', 32)
+    const row = userOf(request)
+    if (row.is_realname_verified === 1) {
+      return { ok: false, message: '你已完成实名认证，无需重复认证' }
+    }
+    if (realName === '') return { ok: false, message: '请输入真实姓名' }
+    if (charCount(realName) > 30 || /[\d\p{Cc}]/u.test(realName)) {
+      return { ok: false, message: '姓名格式不正确，请填写身份证上的姓名' }
+    }
+    const checked = checkIdCardNumber(idNumber)
+    if ('message' in checked) return { ok: false, message: checked.message }
+    if (row.avatar_url === null || row.avatar_url === '') {
+      return { ok: false, message: '请先上传本人清晰正脸头像再进行认证' }
+    }
+    const idHash = hashSecret(`id-card:${idNumber.trim().toUpperCase()}`)
+    return app.db.tx(() => {
+      const owner = app.db.one<{ user_id: number }>(
+        'SELECT user_id FROM realname_ids WHERE id_card_hash = ?',
+        idHash,
+      )
+      if (owner && owner.user_id !== row.id) {
+        return { ok: false, message: '该身份证号已认证过其他账号' }
+      }
+      app.db.run(
+        'INSERT OR REPLACE INTO realname_ids (id_card_hash, user_id, verified_at) VALUES (?, ?, ?)',
+        idHash,
+        row.id,
+        nowIso(),
+      )
+      // The card is authoritative for the birthday, which the editor then keeps locked.
+      const profile = { ...profileOf(row), birth_date: checked.birthDate }
+      app.db.run(
+        'UPDATE users SET is_realname_verified = 1, real_name = ?, profile = ? WHERE id = ?',
+        realName,
+        JSON.stringify(profile),
+        row.id,
+      )
+      // An invitation is complete once the invited user has verified their identity.
+      app.db.run(
+        "UPDATE invite_codes SET status = 'verified' WHERE used_by_id = ? AND status = 'registered'",
+        row.id,
+      )
+      return { ok: true }
+    })
+  })
+
+  app.post('/users/me/verify-education', { preHandler: app.requireUser }, async (request) => {
+    const bytes = await uploadedFile(request)
+    const row = userOf(request)
+    if (row.is_realname_verified !== 1 || row.real_name === null) {
+      return { ok: false, message: '请先完成实名认证' }
+    }
+    if (!(await readableDocument(bytes))) {
+      return {
+        ok: false,
+        message: '未能识别验证报告，请上传学信网《教育部学籍在线验证报告》的 PDF 或清晰完整的截图',
+      }
+    }
+    // Stand-in for reading the report: it names the school the profile gives.
+    const profile = profileOf(row)
+    const school = textOf(profile.school) || '浙江大学'
+    const degree = CHSI_DEGREES[textOf(profile.education)] ?? '本科'
+    app.db.run(
+      `UPDATE users SET is_edu_verified = 1, edu_verified_school = ?, edu_verified_degree = ?,
+         profile = ? WHERE id = ?`,
+      school,
+      degree,
+      JSON.stringify({ ...profile, school }),
+      row.id,
+    )
+    return { ok: true, school, degree, name: row.real_name }
+  })
+
+  app.post(
+    '/users/me/verify-education-overseas',
+    { preHandler: app.requireUser },
+    async (request) => {
+      const bytes = await uploadedFile(request)
+      const row = userOf(request)
+      if (row.is_realname_verified !== 1 || row.real_name === null) {
+        return { ok: false, message: '请先完成实名认证' }
+      }
+      if (!(await readableDocument(bytes))) {
+        return {
+          ok: false,
+          message: '未能识别认证书，请上传教育部留学服务中心认证书的 PDF 或清晰完整的截图',
+        }
+      }
+      // Stand-in for reading the certificate: the profile's school, named in both languages.
+      const profile = profileOf(row)
+      const given = textOf(profile.school)
+      const known = OVERSEAS_SCHOOLS.find(
+        ([cn, en]) => cn === given || en.toLowerCase() === given.toLowerCase(),
+      )
+      let schoolCn: string | null
+      let schoolEn: string | null
+      if (known) [schoolCn, schoolEn] = known
+      else if (given === '') [schoolCn, schoolEn] = ['伦敦大学学院', 'University College London']
+      else if (/^[\x20-\x7e]+$/.test(given)) [schoolCn, schoolEn] = [null, given]
+      else [schoolCn, schoolEn] = [given, null]
+      const school = schoolCn ?? schoolEn ?? ''
+      const degree = CHSI_DEGREES[textOf(profile.education)] ?? '硕士研究生'
+      app.db.run(
+        `UPDATE users SET is_edu_verified = 1, edu_verified_school = ?, edu_verified_degree = ?,
+           profile = ? WHERE id = ?`,
+        school,
+        degree,
+        JSON.stringify({ ...profile, school: given || school }),
+        row.id,
+      )
+      return { ok: true, school_cn: schoolCn, school_en: schoolEn, name: row.real_name }
+    },
+  )
+
+  // ---- push -------------------------------------------------------------------------------
+
+  app.post('/users/me/push-token', { preHandler: app.requireUser }, (request) => {
+    const body = jsonObject(request)
+    const token = requireText(body, 'push_token', 512).trim()
+    if (token === '') fail(422, '请求参数有误：push_token 不能为空')
+    const platform = body.platform === undefined ? 'android' : requireText(body, 'platform', 20)
+    app.db.run(
+      `INSERT INTO push_tokens (user_id, push_token, platform, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET push_token = excluded.push_token,
+         platform = excluded.platform, updated_at = excluded.updated_at`,
+      request.userId,
+      token,
+      platform,
+      nowIso(),
+    )
+    return { ok: true }
+  })
+
+  // Diagnostics of the push set-up, sent without a session; kept small and bounded.
+  app.post('/users/debug/push-event', (request) => {
+    const body = jsonObject(request)
+    const text = JSON.stringify(body)
+    if (text.length > MAX_PUSH_EVENT_CHARS) fail(413, '诊断事件过大')
+    const uid = typeof body.uid === 'number' && Number.isInteger(body.uid) ? body.uid : null
+    app.db.run(
+      'INSERT INTO push_events (user_id, event, created_at) VALUES (?, ?, ?)',
+      uid,
+      text,
+      nowIso(),
+    )
+    app.db.run(
+      'DELETE FROM push_events WHERE id <= (SELECT MAX(id) FROM push_events) - ?',
+      MAX_PUSH_EVENTS,
+    )
+    // Only the step name: a detail may carry the device token.
+    if (typeof body.event === 'string') {
+      request.log.info(`[CVPush] ${body.event.slice(0, 64)}`)
+    }
+    return { ok: true }
+  })
+
+  // ---- other users ----------------------------------------------------------------------
+
+  const reachableProfile = (viewerId: number, targetId: number): Record<string, unknown> => {
+    const profile = isBlocked(app, viewerId, targetId) ? undefined : publicProfile(app, targetId)
+    if (!profile) fail(404, '用户不存在')
+    return profile
+  }
+
+  app.get<{ Params: { id: number } }>(
+    '/users/:id/profile',
+    { preHandler: app.requireUser, schema: { params: positiveIdParams() } },
+    (request) => reachableProfile(request.userId, request.params.id),
+  )
+
+  app.get<{ Params: { id: number } }>(
+    '/users/:id/profile-card',
+    { preHandler: app.requireUser, schema: { params: positiveIdParams() } },
+    (request) => {
+      const viewerId = request.userId
+      const targetId = request.params.id
+      const profile = reachableProfile(viewerId, targetId)
+      const liked = (from: number, to: number) =>
+        app.db.one(
+          "SELECT 1 AS x FROM swipes WHERE user_id = ? AND target_id = ? AND action = 'like'",
+          from,
+          to,
+        ) !== undefined
+      return {
+        user_id: targetId,
+        is_friend: areFriends(app, viewerId, targetId),
+        i_liked: liked(viewerId, targetId),
+        they_liked_me: liked(targetId, viewerId),
+        gender: profile.gender,
+        sections: cardSections(profile),
+      }
+    },
+  )
+}
+
+/** The sections of a profile card, from a public profile; empty parts are left out. */
+function cardSections(profile: Record<string, unknown>): Record<string, unknown>[] {
+  const text = (key: string): string => textOf(profile[key])
+  const sections: Record<string, unknown>[] = [
+    {
+      type: 'header',
+      display_name: profile.display_name,
+      avatar_url: profile.avatar_url,
+      is_online: profile.is_online,
+      is_realname_verified: profile.is_realname_verified,
+      mbti: profile.mbti,
+      is_founder: profile.is_founder,
+    },
+    { type: 'photos', urls: profile.photos, thumb_urls: profile.photos_thumb },
+  ]
+  const region =
+    text('region_country') === CHINA || text('region_country') === ''
+      ? [...new Set([text('region_province'), text('region_city')])].filter(Boolean).join(' · ')
+      : text('region_country')
+  const items: [string, string][] = [
+    ['年龄', typeof profile.age === 'number' ? `${profile.age}岁` : ''],
+    ['身高', typeof profile.height === 'number' ? `${profile.height}cm` : ''],
+    ['星座', text('zodiac')],
+    ['所在地', region],
+    ['家乡', text('hometown')],
+    ['学历', text('education')],
+    ['学校', text('school')],
+    ['专业', text('major')],
+    ['职业', text('occupation')],
+    ['兴趣爱好', text('hobbies')],
+  ]
+  const present = items.filter(([, value]) => value !== '')
+  if (present.length > 0) {
+    sections.push({
+      type: 'info_grid',
+      items: present.map(([label, value]) => ({ label, value })),
+      is_edu_verified: profile.is_edu_verified,
+    })
+  }
+  if (text('bio') !== '') sections.push({ type: 'bio', content: text('bio') })
+  if (text('seeking_description') !== '') {
+    sections.push({ type: 'seeking', content: text('seeking_description') })
+  }
+  return sections
 }
