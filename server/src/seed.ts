@@ -1,8 +1,261 @@
 import type { FastifyInstance } from 'fastify'
+import { avatarSvg, photoSvg, renderJpeg } from '../seed/demo_images.ts'
+import {
+  DEMO_ACCOUNTS,
+  DEMO_AGENT_TALKS,
+  DEMO_CONVERSATIONS,
+  DEMO_FRIENDSHIPS,
+  DEMO_INVITE_CODES,
+  DEMO_LIKES,
+  DEMO_PAPER_NOTES,
+  DEMO_PASSWORD,
+  DEMO_USERS,
+  DEMO_VISITS,
+  onboardingGuide,
+  type DemoUser,
+} from '../seed/demo_users.ts'
+import { hashPassword } from './plugins/auth.ts'
+import { ensureInviteCodes } from './routes/invite.ts'
+
+/**
+ * Stored password of the demo users nobody logs in to with a password: not a scrypt record,
+ * so every password check fails (they can still log in by SMS code in dev mode).
+ */
+const NO_PASSWORD = '!'
+
+const MINUTE = 60_000
+
+function userCount(app: FastifyInstance): number {
+  return app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM users')?.n ?? 0
+}
+
+/** The "YYYY-MM-DD" birthday of someone who is `age` years old on `today`. */
+export function birthDateFor(age: number, monthDay: string, today: Date): string {
+  const [month = 1, day = 1] = monthDay.split('-').map(Number)
+  const todayKey = (today.getUTCMonth() + 1) * 100 + today.getUTCDate()
+  const year = today.getUTCFullYear() - age - (month * 100 + day > todayKey ? 1 : 0)
+  return `${String(year)}-${monthDay}`
+}
+
+function profileOf(user: DemoUser, today: Date): Record<string, unknown> {
+  return {
+    birth_date: birthDateFor(user.age, user.birthday, today),
+    height: String(user.height),
+    region_country: '中国',
+    region_province: user.province,
+    region_city: user.city,
+    hometown: user.hometown,
+    education: user.education,
+    school: user.school,
+    major: user.major,
+    occupation: user.occupation,
+    hobbies: user.hobbies,
+    bio: user.bio,
+    seeking_romance: user.seekingRomance,
+    seeking_friends: user.seekingFriends,
+    seeking_description: user.seekingDescription,
+    ai_matching_enabled: true,
+    romance_strictness: 'moderate',
+    friend_strictness: 'moderate',
+  }
+}
+
+interface StoredPictures {
+  avatar: string
+  photos: { url: string; thumbUrl: string }[]
+}
+
+/** Draws and stores every demo picture (each with its thumbnail). */
+async function storePictures(app: FastifyInstance): Promise<StoredPictures[]> {
+  return Promise.all(
+    DEMO_USERS.map(async (user, index) => {
+      const avatar = await app.media.saveImage(
+        'avatars',
+        await renderJpeg(avatarSvg(user.initial, user.palette, 1000 + index)),
+      )
+      const photos = await Promise.all(
+        user.photoScenes.map(async (scene, i) =>
+          app.media.saveImage(
+            'photos',
+            await renderJpeg(photoSvg(scene, user.palette, 100 * index + i)),
+          ),
+        ),
+      )
+      return { avatar: avatar.url, photos }
+    }),
+  )
+}
 
 /** Loads the demo users, photos, friendships and conversations into an empty database. */
 export async function seedDemoData(app: FastifyInstance): Promise<void> {
-  const existing = app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM users')
-  if ((existing?.n ?? 0) > 0) return
-  await Promise.resolve()
+  if (userCount(app) > 0) return
+  const now = Date.now()
+  const today = new Date(now)
+  const ago = (minutes: number) => new Date(now - minutes * MINUTE).toISOString()
+
+  // Rendering is asynchronous; everything after it is one synchronous transaction.
+  const pictures = await storePictures(app)
+  const passwords = new Map<string, string>(
+    DEMO_ACCOUNTS.map((account) => [account.key, hashPassword(DEMO_PASSWORD)]),
+  )
+
+  app.db.tx(() => {
+    // Another seeding finished while the pictures were drawn: leave its data alone.
+    if (userCount(app) > 0) return
+    const ids = new Map<string, number>()
+    const idOf = (key: string): number => {
+      const id = ids.get(key)
+      if (id === undefined) throw new Error(`unknown demo user "${key}"`)
+      return id
+    }
+    const joinedAt = new Map<string, number>()
+
+    DEMO_USERS.forEach((user, index) => {
+      const picture = pictures[index]
+      if (!picture) throw new Error('missing demo pictures')
+      const joinedMinutesAgo = user.joinedDaysAgo * 24 * 60
+      const { id } = app.db.run(
+        `INSERT INTO users (username, country_code, phone, email, password_hash, display_name, gender,
+           avatar_url, mbti, profile, is_realname_verified, real_name, is_edu_verified,
+           edu_verified_school, edu_verified_degree, is_founder, is_demo, last_seen_at, created_at)
+         VALUES (?, '+86', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+        `+86${user.phone}`,
+        user.phone,
+        user.email,
+        passwords.get(user.key) ?? NO_PASSWORD,
+        user.displayName,
+        user.gender,
+        picture.avatar,
+        user.mbti,
+        JSON.stringify(profileOf(user, today)),
+        user.realName === null ? 0 : 1,
+        user.realName,
+        user.eduDegree === null ? 0 : 1,
+        user.eduDegree === null ? null : user.school,
+        user.eduDegree,
+        user.founder === true ? 1 : 0,
+        ago(user.lastSeenMinutesAgo),
+        ago(joinedMinutesAgo),
+      )
+      ids.set(user.key, id)
+      joinedAt.set(user.key, joinedMinutesAgo)
+      picture.photos.forEach((photo, position) => {
+        app.db.run(
+          'INSERT INTO photos (user_id, position, url, thumb_url, created_at) VALUES (?, ?, ?, ?, ?)',
+          id,
+          position,
+          photo.url,
+          photo.thumbUrl,
+          ago(joinedMinutesAgo - 10),
+        )
+      })
+      // The guide every new user finds at the top of the AI-partner chat.
+      app.db.run(
+        "INSERT INTO agent_messages (user_id, content, is_from_agent, msg_type, created_at) VALUES (?, ?, 1, 'onboarding', ?)",
+        id,
+        onboardingGuide(user.displayName),
+        ago(joinedMinutesAgo - 1),
+      )
+    })
+
+    for (const [owner, code, usedBy] of DEMO_INVITE_CODES) {
+      const user = usedBy === null ? undefined : DEMO_USERS.find((u) => u.key === usedBy)
+      app.db.run(
+        'INSERT INTO invite_codes (code, owner_id, used_by_id, status, created_at) VALUES (?, ?, ?, ?, ?)',
+        code,
+        idOf(owner),
+        usedBy === null ? null : idOf(usedBy),
+        user === undefined ? 'unused' : user.realName === null ? 'registered' : 'verified',
+        ago(joinedAt.get(owner) ?? 0),
+      )
+    }
+    for (const id of ids.values()) ensureInviteCodes(app, id)
+
+    const friendshipMinutesAgo = new Map<string, number>()
+    for (const friendship of DEMO_FRIENDSHIPS) {
+      const [first, second] = friendship.users.map(idOf) as [number, number]
+      const a = Math.min(first, second)
+      const b = Math.max(first, second)
+      const unseen = new Set((friendship.unseenBy ?? []).map(idOf))
+      app.db.run(
+        `INSERT INTO friendships (user_a, user_b, match_type, match_reason, openers, seen_by_a, seen_by_b, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        a,
+        b,
+        friendship.matchType,
+        friendship.reason,
+        JSON.stringify(friendship.openers),
+        unseen.has(a) ? 0 : 1,
+        unseen.has(b) ? 0 : 1,
+        ago(friendship.hoursAgo * 60),
+      )
+      friendshipMinutesAgo.set(`${String(a)}-${String(b)}`, friendship.hoursAgo * 60)
+    }
+
+    for (const conversation of DEMO_CONVERSATIONS) {
+      let minutesAgo = conversation.startHoursAgo * 60
+      conversation.lines.forEach(([sender, text, gap], index) => {
+        minutesAgo -= gap
+        const senderId = idOf(sender)
+        const receiverId = idOf(conversation.users.find((u) => u !== sender) ?? sender)
+        const unread = index >= conversation.lines.length - conversation.unread
+        app.db.run(
+          "INSERT INTO im_messages (sender_id, receiver_id, content, msg_type, is_read, created_at) VALUES (?, ?, ?, 'text', ?, ?)",
+          senderId,
+          receiverId,
+          text,
+          unread ? 0 : 1,
+          ago(minutesAgo),
+        )
+      })
+    }
+
+    for (const talk of DEMO_AGENT_TALKS) {
+      let minutesAgo = talk.startHoursAgo * 60
+      for (const [fromAgent, text, gap] of talk.lines) {
+        minutesAgo -= gap
+        app.db.run(
+          "INSERT INTO agent_messages (user_id, content, is_from_agent, msg_type, created_at) VALUES (?, ?, ?, 'text', ?)",
+          idOf(talk.user),
+          text,
+          fromAgent ? 1 : 0,
+          ago(minutesAgo),
+        )
+      }
+    }
+
+    DEMO_LIKES.forEach(([liker, liked, seen], index) => {
+      const a = Math.min(idOf(liker), idOf(liked))
+      const b = Math.max(idOf(liker), idOf(liked))
+      // A like that led to a match came just before the friendship.
+      const matched = friendshipMinutesAgo.get(`${String(a)}-${String(b)}`)
+      app.db.run(
+        "INSERT INTO swipes (user_id, target_id, action, seen_by_target, created_at) VALUES (?, ?, 'like', ?, ?)",
+        idOf(liker),
+        idOf(liked),
+        seen ? 1 : 0,
+        ago(matched === undefined ? 90 * (index + 1) : matched + 10 + index),
+      )
+    })
+
+    for (const [visitor, visited, hoursAgo, seen] of DEMO_VISITS) {
+      app.db.run(
+        'INSERT INTO visits (visitor_id, target_id, seen_by_target, created_at) VALUES (?, ?, ?, ?)',
+        idOf(visitor),
+        idOf(visited),
+        seen ? 1 : 0,
+        ago(hoursAgo * 60),
+      )
+    }
+
+    for (const [sender, receiver, content, hoursAgo] of DEMO_PAPER_NOTES) {
+      app.db.run(
+        'INSERT INTO paper_notes (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)',
+        idOf(sender),
+        idOf(receiver),
+        content,
+        ago(hoursAgo * 60),
+      )
+    }
+  })
 }

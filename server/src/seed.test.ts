@@ -1,0 +1,293 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  EDUCATION_LEVELS,
+  HEIGHT_OPTIONS,
+  MBTI_TYPES,
+  PROFILE_FIELDS,
+  REGION_KEYS,
+  SEEKING_KEYS,
+} from '../seed/fields.ts'
+import { isKnownRegion } from '../seed/regions.ts'
+import { friendshipOf } from './friendships.ts'
+import { verifyPassword } from './plugins/auth.ts'
+import { birthDateFor, seedDemoData } from './seed.ts'
+import { buildTestApp, createUser } from './test_support.ts'
+import { profileOf, type UserRow } from './users_json.ts'
+
+// Seeding draws dozens of pictures: one seeded app serves every read-only check here.
+let app: FastifyInstance
+let seededAt: string
+
+const TABLES = [
+  'users',
+  'photos',
+  'invite_codes',
+  'friendships',
+  'im_messages',
+  'agent_messages',
+  'swipes',
+  'visits',
+  'paper_notes',
+]
+
+function counts(): Record<string, number> {
+  return Object.fromEntries(
+    TABLES.map((t) => [t, app.db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)?.n ?? 0]),
+  )
+}
+
+function users(): UserRow[] {
+  return app.db.all<UserRow>('SELECT * FROM users ORDER BY id')
+}
+
+function idOf(phone: string): number {
+  const row = app.db.one<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone)
+  if (!row) throw new Error(`no user ${phone}`)
+  return row.id
+}
+
+/** The file behind a "/media/…" path. */
+function mediaFile(path: string): string {
+  expect(path).toMatch(/^\/media\/(avatars|photos)\/[0-9a-f]+(_thumb)?\.(jpg|png)$/)
+  return join(app.media.dir, path.slice('/media/'.length))
+}
+
+function thumbOf(path: string): string {
+  return path.replace(/\.(\w+)$/, '_thumb.$1')
+}
+
+beforeAll(async () => {
+  app = await buildTestApp()
+  seededAt = new Date().toISOString()
+  await seedDemoData(app)
+})
+
+afterAll(async () => {
+  await app.close()
+})
+
+describe('demo data', () => {
+  it('loads only into an empty database', async () => {
+    const before = counts()
+    expect(before.users).toBeGreaterThanOrEqual(14)
+    await seedDemoData(app)
+    expect(counts()).toEqual(before)
+
+    const other = await buildTestApp()
+    try {
+      createUser(other)
+      await seedDemoData(other)
+      expect(other.db.all('SELECT id FROM users')).toHaveLength(1)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it.each(['13800000000', '13800000001'])(
+    'lets demo account %s log in with corvane123',
+    async (phone) => {
+      const wrong = await app.inject({
+        method: 'POST',
+        url: '/auth/login',
+        payload: { username: `+86${phone}`, password: 'corvane12' },
+      })
+      expect(wrong.statusCode).not.toBe(200)
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/auth/login',
+        payload: { username: `+86${phone}`, password: 'corvane123' },
+      })
+      expect(reply.statusCode).toBe(200)
+      const body = reply.json<{ token: string; user: Record<string, unknown> }>()
+      expect(body.token).toEqual(expect.any(String))
+      expect(body.user).toMatchObject({
+        id: idOf(phone),
+        phone,
+        country_code: '+86',
+        is_realname_verified: true,
+        is_edu_verified: true,
+        edu_verified_school: expect.any(String) as string,
+      })
+    },
+  )
+
+  it('has no other account with a usable password', () => {
+    const others = app.db.all<{ password_hash: string }>(
+      "SELECT password_hash FROM users WHERE phone NOT IN ('13800000000', '13800000001')",
+    )
+    expect(others.length).toBeGreaterThan(0)
+    for (const row of others) expect(verifyPassword('corvane123', row.password_hash)).toBe(false)
+  })
+
+  it('makes the demo accounts friends with an unread conversation', () => {
+    const a = idOf('13800000000')
+    const b = idOf('13800000001')
+    expect(friendshipOf(app, a, b)?.match_type).toBe('romance')
+    const messages = app.db.all<{ sender_id: number; is_read: number }>(
+      'SELECT sender_id, is_read FROM im_messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?) ORDER BY id',
+      a,
+      b,
+      b,
+      a,
+    )
+    expect(messages.filter((m) => m.sender_id === a).length).toBeGreaterThanOrEqual(3)
+    expect(messages.filter((m) => m.sender_id === b).length).toBeGreaterThanOrEqual(3)
+    expect(messages.some((m) => m.sender_id === b && m.is_read === 0)).toBe(true)
+  })
+
+  it('gives every user an avatar and 2 to 4 photos, each with its thumbnail on disk', async () => {
+    for (const user of users()) {
+      const avatar = user.avatar_url ?? ''
+      const photos = app.db.all<{ url: string; thumb_url: string }>(
+        'SELECT url, thumb_url FROM photos WHERE user_id = ? ORDER BY position',
+        user.id,
+      )
+      expect(photos.length).toBeGreaterThanOrEqual(2)
+      expect(photos.length).toBeLessThanOrEqual(4)
+      const pairs = [[avatar, thumbOf(avatar)], ...photos.map((p) => [p.url, p.thumb_url])]
+      for (const [full = '', thumb = ''] of pairs) {
+        expect(thumb).toBe(thumbOf(full))
+        expect(existsSync(mediaFile(full))).toBe(true)
+        const meta = await sharp(mediaFile(thumb)).metadata()
+        expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(400)
+      }
+    }
+  })
+
+  it('describes people of both genders aged 22 to 32 with the keys the field definitions use', () => {
+    const known = new Set([
+      ...PROFILE_FIELDS.filter((f) => !['region', 'seeking'].includes(f.type)).map((f) => f.key),
+      ...REGION_KEYS,
+      ...SEEKING_KEYS,
+    ])
+    const today = seededAt.slice(0, 10)
+    const genders = new Set<string>()
+    for (const user of users()) {
+      genders.add(user.gender)
+      expect(user.display_name).toMatch(/^\p{Script=Han}{2,4}$/u)
+      expect(MBTI_TYPES).toContain(user.mbti)
+      const profile = profileOf(user)
+      for (const key of Object.keys(profile)) expect(known).toContain(key)
+      const birth = String(profile.birth_date)
+      expect(birth).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+      const age =
+        Number(today.slice(0, 4)) -
+        Number(birth.slice(0, 4)) -
+        (birth.slice(5) > today.slice(5) ? 1 : 0)
+      expect(age).toBeGreaterThanOrEqual(22)
+      expect(age).toBeLessThanOrEqual(32)
+      expect(HEIGHT_OPTIONS).toContain(profile.height)
+      expect(EDUCATION_LEVELS).toContain(profile.education)
+      expect(
+        isKnownRegion(
+          String(profile.region_country),
+          String(profile.region_province),
+          String(profile.region_city),
+        ),
+      ).toBe(true)
+      for (const key of ['bio', 'school', 'major', 'occupation', 'seeking_description']) {
+        expect(String(profile[key]).length).toBeGreaterThan(1)
+      }
+    }
+    expect(genders).toEqual(new Set(['男', '女']))
+  })
+
+  it('keeps every message between friends, after they met and before the seeding', () => {
+    const rows = app.db.all<{ sender_id: number; receiver_id: number; created_at: string }>(
+      'SELECT sender_id, receiver_id, created_at FROM im_messages',
+    )
+    for (const row of rows) {
+      const friendship = friendshipOf(app, row.sender_id, row.receiver_id)
+      expect(friendship).toBeDefined()
+      expect(row.created_at > (friendship?.created_at ?? '')).toBe(true)
+      expect(row.created_at < seededAt).toBe(true)
+    }
+    const kinds = app.db.all<{ match_type: string }>('SELECT DISTINCT match_type FROM friendships')
+    expect(new Set(kinds.map((k) => k.match_type))).toEqual(
+      new Set(['romance', 'mutual_like', 'friendship']),
+    )
+    const mutual = app.db.all<{ user_a: number; user_b: number }>(
+      "SELECT user_a, user_b FROM friendships WHERE match_type = 'mutual_like'",
+    )
+    for (const { user_a, user_b } of mutual) {
+      const likes = app.db.all(
+        "SELECT 1 FROM swipes WHERE action = 'like' AND ((user_id = ? AND target_id = ?) OR (user_id = ? AND target_id = ?))",
+        user_a,
+        user_b,
+        user_b,
+        user_a,
+      )
+      expect(likes).toHaveLength(2)
+    }
+    const openers = app.db.all<{ openers: string; match_reason: string | null }>(
+      'SELECT openers, match_reason FROM friendships',
+    )
+    for (const row of openers) {
+      expect((JSON.parse(row.openers) as string[]).length).toBeGreaterThan(0)
+      expect(row.match_reason).toBeTruthy()
+    }
+  })
+
+  it.each(['13800000000', '13800000001'])(
+    'gives demo account %s a partner history, new likes and visits',
+    (phone) => {
+      const id = idOf(phone)
+      const history = app.db.all<{ msg_type: string; is_from_agent: number }>(
+        'SELECT msg_type, is_from_agent FROM agent_messages WHERE user_id = ? ORDER BY created_at',
+        id,
+      )
+      expect(history[0]).toEqual({ msg_type: 'onboarding', is_from_agent: 1 })
+      expect(history.filter((m) => m.is_from_agent === 0).length).toBeGreaterThan(0)
+      expect(history.filter((m) => m.is_from_agent === 1).length).toBeGreaterThan(2)
+      const newLikes = app.db.all(
+        "SELECT 1 FROM swipes WHERE target_id = ? AND action = 'like' AND seen_by_target = 0",
+        id,
+      )
+      const newVisits = app.db.all(
+        'SELECT 1 FROM visits WHERE target_id = ? AND seen_by_target = 0',
+        id,
+      )
+      expect(newLikes.length).toBeGreaterThan(0)
+      expect(newVisits.length).toBeGreaterThan(0)
+    },
+  )
+
+  it('gives every user three invite codes, the demo accounts one used by the other', async () => {
+    const owned = app.db.all<{ n: number }>(
+      'SELECT COUNT(c.code) AS n FROM users u LEFT JOIN invite_codes c ON c.owner_id = u.id GROUP BY u.id',
+    )
+    expect(owned.every((o) => o.n === 3)).toBe(true)
+    const login = await app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { username: '+8613800000000', password: 'corvane123' },
+    })
+    const token = login.json<{ token: string }>().token
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/invite/my-codes',
+      headers: { authorization: `Bearer ${token}` },
+    })
+    const body = reply.json<{ codes: Record<string, unknown>[]; total_rewarded: number }>()
+    expect(body.codes.map((c) => [c.code, c.status, c.used_by_name])).toEqual([
+      ['ZHIXIA01', 'verified', '周屿'],
+      ['ZHIXIA02', 'registered', '温书瑶'],
+      ['ZHIXIA03', 'unused', null],
+    ])
+    expect(body.total_rewarded).toBe(1)
+  })
+})
+
+describe('birthDateFor', () => {
+  it.each([
+    ['07-16', '2026-07-15', '1999-07-16'],
+    ['07-16', '2026-07-16', '2000-07-16'],
+    ['01-01', '2026-12-31', '2000-01-01'],
+  ])('makes %s 26 years old on %s', (monthDay, today, expected) => {
+    expect(birthDateFor(26, monthDay, new Date(`${today}T12:00:00Z`))).toBe(expected)
+  })
+})
