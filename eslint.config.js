@@ -43,6 +43,11 @@ export default tseslint.config(
     },
   },
   {
+    // Asymmetric matchers (expect.any, expect.arrayContaining) are typed any by Vitest.
+    files: ['**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { globals: globals.node },

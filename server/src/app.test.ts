@@ -55,7 +55,11 @@ describe('foundation', () => {
     const intruder = new WebSocket(
       `${origin.replace('http', 'ws')}/ws/${bob.id}?token=${alice.token}`,
     )
-    const code = await new Promise<number>((resolve) => intruder.on('close', (c) => resolve(c)))
+    const code = await new Promise<number>((resolve) =>
+      intruder.on('close', (c) => {
+        resolve(c)
+      }),
+    )
     expect(code).toBe(1008)
     expect(app.hub.isOnline(bob.id)).toBe(false)
     client.socket.close()
