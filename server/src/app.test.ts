@@ -84,6 +84,13 @@ describe('request bodies', () => {
       payload: '{"a":',
     })
     expect([broken.statusCode, broken.json()]).toEqual([400, { detail: '请求内容不是有效的 JSON' }])
+    const poisoned = await local.inject({
+      method: 'POST',
+      url: '/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"__proto__": {"admin": true}}',
+    })
+    expect(poisoned.statusCode).toBe(400)
     await local.close()
   })
 })

@@ -3,7 +3,11 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import { HttpError } from './errors.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { dbPlugin } from './plugins/db.ts'
@@ -63,18 +67,23 @@ export async function buildApp(
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ detail: '接口不存在' }))
 
   // The client declares JSON on every request, also on POSTs and DELETEs without a body.
+  // Fastify's own parser (which also refuses prototype-poisoning keys) reads the rest.
+  const jsonParser = app.getDefaultJsonParser('error', 'error') as (
+    request: FastifyRequest,
+    body: string,
+    done: (error: Error | null, value?: unknown) => void,
+  ) => void
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') {
       done(null, undefined)
       return
     }
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new HttpError(400, '请求内容不是有效的 JSON'), undefined)
-    }
+    jsonParser(request, text, (error, value) => {
+      if (error) done(new HttpError(400, '请求内容不是有效的 JSON'), undefined)
+      else done(null, value)
+    })
   })
 
   await app.register(cors, {

@@ -145,22 +145,6 @@ function requestToken(request: FastifyRequest<{ Querystring: { token?: unknown }
 }
 
 export default function routes(app: FastifyInstance): void {
-  // The client sends "Content-Type: application/json" also on POSTs without a body.
-  // Fastify's stock parser is the callback kind (it never returns a promise).
-  const jsonParser = app.getDefaultJsonParser('error', 'error') as (
-    request: FastifyRequest,
-    body: string,
-    done: (error: Error | null, value?: unknown) => void,
-  ) => void
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') {
-      done(null, undefined)
-      return
-    }
-    jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done)
-  })
-
   const sms = smsGateway(app)
   // Codes are hashed with a key that never leaves memory, so a copy of the database alone
   // cannot recover a six-digit code by trying all of them. A restart voids pending codes.

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { fail } from '../errors.ts'
 import type { FriendshipRow } from '../friendships.ts'
 import { nowIso } from '../time.ts'
@@ -40,23 +40,6 @@ const friendshipIdParams = {
 } as const
 
 export default function routes(app: FastifyInstance): void {
-  // The client sends "Content-Type: application/json" on body-less POST and DELETE requests
-  // (seen, delete, block); the stock parser refuses those, so an empty body reads as none here.
-  // Fastify's stock parser is the callback kind (it never returns a promise).
-  const jsonParser = app.getDefaultJsonParser('error', 'error') as (
-    request: FastifyRequest,
-    body: string,
-    done: (error: Error | null, value?: unknown) => void,
-  ) => void
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') {
-      done(null, undefined)
-      return
-    }
-    jsonParser(request, String(body), done)
-  })
-
   /** The caller's friendship with this id; anyone else's is answered as missing. */
   function ownFriendship(friendshipId: number, userId: number): FriendshipRow {
     const row = app.db.one<FriendshipRow>(
