@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react'
-import { StrictMode, useLayoutEffect, useRef, useSyncExternalStore } from 'react'
-import { createRoot } from 'react-dom/client'
+import { StrictMode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { createRoot, type Root } from 'react-dom/client'
 
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
@@ -9,18 +9,47 @@ import '@ionic/react/css/typography.css'
 import '@ionic/react/css/palettes/dark.class.css'
 import './theme/theme.css'
 
-import { StartScreen } from './screens/start_screen'
+import { AppNavigator, appMessengerKey, appNavigatorKey } from './navigation'
+import { LoginScreen } from './screens/login_screen'
+import { MainScreen } from './screens/main_screen'
+import { SettingsScreen } from './screens/settings_screen'
 import { ApiService } from './services/api_service'
+import { PrivacyConsent } from './services/privacy_consent'
+import { PushService } from './services/push_service'
 import { ThemeContext } from './theme/theme_context'
 import { applyThemeToDocument, ThemeNotifier } from './theme/theme_provider'
 import { debugLog } from './utils/log'
 
-setupIonicReact({ mode: 'md' })
+/** The language of the interface, then the other one the app declares. */
+export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const
+/** The interface is written in Simplified Chinese. */
+export const APP_LOCALE = SUPPORTED_LOCALES[0]
 
-/** The application root: the theme on the page and the first screen. */
+/**
+ * Runs after the request layer has ended a session that the server no longer accepts: says so
+ * for 3 seconds and leaves the login screen as the only screen, so back cannot return to the
+ * old session. The request layer makes sure it runs once for a burst of 401 replies.
+ */
+export async function tokenExpiryHandler(): Promise<void> {
+  appMessengerKey.showSnackBar('登录已过期，请重新登录', { durationMs: 3000 })
+  await appNavigatorKey.resetTo(LoginScreen, {})
+}
+
+/**
+ * The application root: the theme on the page (a change cross-fades for 200 ms and keeps the
+ * navigation stack) around the root stack, whose first screen depends on the restored login.
+ */
 export function CorvaneApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
   const theme = useSyncExternalStore(themeNotifier.subscribe, themeNotifier.getSnapshot)
   const firstPaint = useRef(true)
+  // Decided once, when the root is built; later changes navigate explicitly.
+  const [firstScreen] = useState(() => (ApiService.token === null ? LoginScreen : MainScreen))
+
+  useLayoutEffect(() => {
+    document.title = 'Corvane'
+    document.documentElement.lang = APP_LOCALE
+  }, [])
+
   useLayoutEffect(() => {
     applyThemeToDocument(theme, !firstPaint.current)
     firstPaint.current = false
@@ -29,27 +58,52 @@ export function CorvaneApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) 
   return (
     <ThemeContext value={themeNotifier}>
       <IonApp>
-        <StartScreen />
+        <AppNavigator root={firstScreen} />
       </IonApp>
     </ThemeContext>
   )
 }
 
-async function start(): Promise<void> {
+/** Start-up, step by step in its fixed order. Resolves with the running root (for tests). */
+export async function main(): Promise<Root> {
+  // 1. The interface binding: Android's design language on every platform.
+  setupIonicReact({ mode: 'md' })
+  // 2. The Chinese relative-time wording of message times lives in utils/time_labels and needs
+  //    no registration.
+  // 3. The stored login.
   await ApiService.init()
+  // 4. The configuration, in the background, only for a restored session.
   if (ApiService.token !== null) {
     ApiService.getAppConfig().catch((error: unknown) => {
       debugLog('CVApp', 'configuration not loaded', error)
     })
   }
+  // 5. A 401 anywhere leads back to login.
+  ApiService.onTokenExpired = tokenExpiryHandler
+  // 6. Push only with consent given earlier; until `init` the push service does nothing.
+  if (await PrivacyConsent.isAccepted()) {
+    PushService.init().catch((error: unknown) => {
+      debugLog('CVApp', 'push service not started', error)
+    })
+  }
+  // 7. The day/night choice.
   const themeNotifier = await ThemeNotifier.create()
+  // 8. The root.
   const container = document.getElementById('root')
   if (container === null) throw new Error('#root is missing from index.html')
-  createRoot(container).render(
+  const root = createRoot(container)
+  root.render(
     <StrictMode>
       <CorvaneApp themeNotifier={themeNotifier} />
     </StrictMode>,
   )
+  // End-to-end builds only (the branch is dropped from release bundles): a way into the
+  // settings screen until the AI partner chat's menu leads there.
+  if (import.meta.env.MODE === 'e2e') {
+    Object.assign(window, { __corvaneOpenSettings: () => appNavigatorKey.push(SettingsScreen, {}) })
+  }
+  return root
 }
 
-void start()
+// Tests import the pieces above without starting the app.
+if (import.meta.env.MODE !== 'test') void main()

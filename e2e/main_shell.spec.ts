@@ -1,0 +1,209 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+
+const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? 8417}`
+
+interface Session {
+  token: string
+  user: { id: number } & Record<string, unknown>
+}
+
+/**
+ * A new account of its own for each test, registered the way the registration screen does
+ * (SMS code from the dev outbox, then the account): socket messages sent to it reach no other
+ * test's pages, and the demo accounts stay as other tests expect them.
+ */
+async function registerUser(request: APIRequestContext): Promise<Session> {
+  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const post = async (path: string, data: Record<string, unknown>) => {
+    const reply = await request.post(`${backendUrl}${path}`, { data })
+    expect(reply.status(), `${path}: ${await reply.text()}`).toBe(200)
+    return (await reply.json()) as Record<string, unknown>
+  }
+  await post('/auth/send-sms-code', { phone, country_code: '+86', purpose: 'register' })
+  const outbox = await request.get(`${backendUrl}/dev/sms-outbox?country_code=%2B86&phone=${phone}`)
+  const { code } = (await outbox.json()) as { code: string }
+  const { phone_token: phoneToken } = await post('/auth/verify-sms-code', {
+    phone,
+    country_code: '+86',
+    sms_code: code,
+    purpose: 'register',
+  })
+  return (await post('/auth/register', {
+    phone,
+    country_code: '+86',
+    phone_token: phoneToken,
+    display_name: '测试用户',
+    password: 'corvane123',
+    email: `shell${phone}@example.com`,
+    gender: '女',
+    region_country: '中国',
+    region_province: '上海市',
+    region_city: '上海市',
+  })) as unknown as Session
+}
+
+/**
+ * Opens the app with a stored session and the privacy policy accepted, where the app keeps
+ * them in a browser (Capacitor's preference store), and waits for the tab shell.
+ */
+async function openShell(page: Page, session: Session, options: { dark?: boolean } = {}) {
+  await page.addInitScript(
+    ([token, user, dark]) => {
+      // Only the first load: what the app stores afterwards is its own.
+      if (sessionStorage.getItem('corvane-e2e-seeded') !== null) return
+      sessionStorage.setItem('corvane-e2e-seeded', '1')
+      localStorage.setItem('CapacitorStorage.token', token)
+      localStorage.setItem('CapacitorStorage.user', user)
+      localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
+      localStorage.setItem('CapacitorStorage.theme_dark', dark ? 'true' : 'false')
+    },
+    [session.token, JSON.stringify(session.user), options.dark === true] as const,
+  )
+  await page.goto('/')
+  await expect(page.getByRole('tab', { name: '我的伙伴' })).toBeVisible()
+  await expect(page.getByRole('tab', { name: '好友' })).toBeVisible()
+}
+
+/**
+ * Sends a socket message to the user until `arrived` sees it on the page: the app's socket may
+ * still be connecting when the shell is already on screen.
+ */
+async function sendToSocket(
+  request: APIRequestContext,
+  userId: number,
+  message: Record<string, unknown>,
+  arrived: () => Promise<void>,
+): Promise<void> {
+  await expect(async () => {
+    const reply = await request.post(`${backendUrl}/dev/sockets/${userId}/send`, {
+      data: { message },
+    })
+    expect(reply.status()).toBe(200)
+    await arrived()
+  }).toPass({ timeout: 10_000 })
+}
+
+test('a "notification" event shows a banner that goes away by itself', async ({
+  page,
+  request,
+}) => {
+  const session = await registerUser(request)
+  await openShell(page, session)
+
+  const title = '小林给你发来一条消息'
+  const banner = page.getByTestId('notification-banner')
+  await sendToSocket(
+    request,
+    session.user.id,
+    { type: 'notification', title, body: '周末一起去看展吗？', action: { type: 'open_friends' } },
+    () => expect(banner.first()).toBeVisible({ timeout: 1000 }),
+  )
+  await expect(banner.first()).toContainText('周末一起去看展吗？')
+  await expect(banner).toHaveCount(0, { timeout: 6000 })
+
+  // Tapped, a banner closes and does what it says.
+  const tapTitle = '有新的好友互动'
+  const message = {
+    type: 'notification',
+    title: tapTitle,
+    body: '去看看吧',
+    action: { type: 'open_friends' },
+  }
+  await request.post(`${backendUrl}/dev/sockets/${session.user.id}/send`, { data: { message } })
+  await page.getByText(tapTitle).click()
+  await expect(banner).toHaveCount(0)
+  await expect(page.getByRole('tab', { name: '好友' })).toHaveAttribute('aria-selected', 'true')
+})
+
+test('a "new_match" event shows the match dialog once', async ({ page, request }) => {
+  const session = await registerUser(request)
+  await openShell(page, session)
+
+  const match = {
+    type: 'new_match',
+    friendship_id: 990_001,
+    friend_id: 990_002,
+    friend: { id: 990_002, display_name: '林晓', avatar_url: '' },
+    match_type: 'romance',
+    match_reason: '你们都喜欢胶片摄影和城市漫步。',
+  }
+  const headline = page.getByText('你和 林晓 匹配成功啦！')
+  await sendToSocket(request, session.user.id, match, () =>
+    expect(headline).toBeVisible({ timeout: 1000 }),
+  )
+  // The same match again: still one dialog.
+  await request.post(`${backendUrl}/dev/sockets/${session.user.id}/send`, {
+    data: { message: match },
+  })
+  await expect(page.getByRole('button', { name: '去聊天 →' })).toHaveCount(1)
+  await expect(page.getByText('爱情匹配')).toBeVisible()
+  await expect(page.getByText('你们都喜欢胶片摄影和城市漫步。')).toBeVisible()
+
+  // A tap outside leaves it open.
+  await page.mouse.click(10, 10)
+  await expect(headline).toBeVisible()
+  await page.getByRole('button', { name: '稍后再看' }).click()
+  await expect(headline).toBeHidden()
+  await expect(page.getByRole('button', { name: '去聊天 →' })).toHaveCount(0)
+})
+
+test('a forced update from "/app/version" cannot be dismissed', async ({ page, request }) => {
+  const session = await registerUser(request)
+  await page.route('**/app/version?*', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify({
+        platform: 'android',
+        latest_version: '99.1.0',
+        min_version: '99.0.0',
+        download_url: 'https://download.corvane.test/corvane.apk',
+        changelog: '全新的聊天体验',
+      }),
+    }),
+  )
+  // The download page opens in a new tab; keep it off the network.
+  await page
+    .context()
+    .route('https://download.corvane.test/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: 'apk' }),
+    )
+  await openShell(page, session)
+
+  const dialog = page.getByRole('alertdialog', { name: '发现新版本' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog).toContainText('发现新版本 v99.1.0')
+  await expect(dialog).toContainText('全新的聊天体验')
+  await expect(dialog).toContainText('当前版本过低，需要更新后才能继续使用')
+  await expect(dialog.getByRole('button', { name: '稍后再说' })).toHaveCount(0)
+
+  await page.mouse.click(10, 10)
+  await page.keyboard.press('Escape')
+  // Android's back button, delivered the way Ionic does on a phone: every listener registers
+  // a handler and only the one of the highest priority runs.
+  const priorities = await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => unknown }[] = []
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => unknown) => {
+            handlers.push({ priority, handler })
+          },
+        },
+      }),
+    )
+    handlers.sort((a, b) => b.priority - a.priority)
+    void handlers[0]?.handler()
+    return handlers.map((h) => h.priority)
+  })
+  // The dialog's own handler outranks the screen's (pop or exit).
+  expect(Math.max(...priorities)).toBeGreaterThan(100)
+  await expect(dialog).toBeVisible()
+
+  const download = page.context().waitForEvent('page')
+  await dialog.getByRole('button', { name: '立即更新' }).click()
+  expect((await download).url()).toBe('https://download.corvane.test/corvane.apk')
+  await page.bringToFront()
+  await expect(dialog).toBeVisible()
+})

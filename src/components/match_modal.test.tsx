@@ -1,0 +1,141 @@
+import { IonApp } from '@ionic/react'
+import { fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiService, _setApiBaseUrlForTests } from '../services/api_service'
+import { MatchModal, MatchModalDialog, matchPresentation } from './match_modal'
+
+beforeEach(() => {
+  _setApiBaseUrlForTests('http://match.test')
+})
+
+afterEach(() => {
+  _setApiBaseUrlForTests(null)
+  ApiService._resetForTests()
+})
+
+describe('matchPresentation', () => {
+  it.each([
+    ['romance', '爱情匹配', '💕', true, '#E91E8C'],
+    ['mutual_like', '互相喜欢', '❤️', true, '#E91E8C'],
+    ['collaboration', '合作匹配', '🤝', false, '#4FC3F7'],
+    ['friendship', '友情匹配', '👋', false, '#4FC3F7'],
+    ['something_new', '友情匹配', '👋', false, '#4FC3F7'],
+    [undefined, '友情匹配', '👋', false, '#4FC3F7'],
+    [42, '友情匹配', '👋', false, '#4FC3F7'],
+  ])(
+    'type %j: label %s, emoji %s, romantic %s, accent %s',
+    (type, label, emoji, romantic, accent) => {
+      const view = matchPresentation({ match_type: type })
+      expect(view).toMatchObject({ label, emoji, romantic, accent })
+      expect(view.gradient).toBe(
+        romantic ? 'var(--cv-primary-gradient)' : 'linear-gradient(135deg, #4FC3F7, #2196F3)',
+      )
+    },
+  )
+
+  it.each([
+    ['romance', { display_name: '  林晓 ' }, '你和 林晓 匹配成功啦！'],
+    ['mutual_like', { display_name: '林晓' }, '你和 林晓 匹配成功啦！'],
+    ['friendship', { display_name: '阿哲' }, '你和 阿哲 成为朋友啦！'],
+    ['romance', { display_name: '   ' }, '发现新缘分！'],
+    ['romance', null, '发现新缘分！'],
+    ['collaboration', {}, '发现新朋友！'],
+    ['friendship', { display_name: 7 }, '发现新朋友！'],
+  ])('type %s with friend %j: headline %s', (type, friend, headline) => {
+    expect(matchPresentation({ match_type: type, friend }).headline).toBe(headline)
+  })
+
+  it('falls back to the default reason and to "U" or the upper-cased first character', () => {
+    expect(matchPresentation({}).reason).toBe('你们很匹配！')
+    expect(matchPresentation({ match_reason: '都爱摄影' }).reason).toBe('都爱摄影')
+    expect(matchPresentation({}).initial).toBe('U')
+    expect(matchPresentation({ friend: { display_name: 'amy' } }).initial).toBe('A')
+    expect(matchPresentation({ friend: { display_name: '😀开心' } }).initial).toBe('😀')
+  })
+
+  it('makes the avatar path absolute and leaves a missing one empty', () => {
+    expect(matchPresentation({ friend: { avatar_url: '/media/a.jpg' } }).avatarUrl).toBe(
+      'http://match.test/media/a.jpg',
+    )
+    expect(matchPresentation({ friend: { avatar_url: '' } }).avatarUrl).toBe('')
+    expect(matchPresentation({ friend: {} }).avatarUrl).toBe('')
+  })
+})
+
+describe('MatchModal', () => {
+  it('shows a collaboration without a name in blue with its chip, and runs both buttons', () => {
+    const onChat = vi.fn()
+    const onClose = vi.fn()
+    render(<MatchModal match={{ match_type: 'collaboration' }} onChat={onChat} onClose={onClose} />)
+    expect(screen.getByRole('heading').textContent).toBe('发现新朋友！')
+    expect(screen.getByText('🤝')).toBeTruthy()
+    expect(screen.getByText('合作匹配')).toBeTruthy()
+    expect(screen.getByText('你们很匹配！')).toBeTruthy()
+    const dialog = screen.getByRole('dialog')
+    expect(dialog.style.getPropertyValue('--match-accent')).toBe('#4FC3F7')
+    expect(dialog.dataset.romantic).toBe('false')
+
+    fireEvent.click(screen.getByText('稍后再看'))
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(onChat).not.toHaveBeenCalled()
+    fireEvent.click(screen.getByText('去聊天 →'))
+    expect(onChat).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows the avatar and falls back to the initial when the picture fails', () => {
+    render(
+      <MatchModal
+        match={{ match_type: 'romance', friend: { display_name: '林晓', avatar_url: '/a.jpg' } }}
+        onChat={vi.fn()}
+        onClose={vi.fn()}
+      />,
+    )
+    const dialog = screen.getByRole('dialog')
+    expect(dialog.style.getPropertyValue('--match-accent')).toBe('#E91E8C')
+    const image = dialog.querySelector('img')
+    expect(image?.getAttribute('src')).toBe('http://match.test/a.jpg')
+    expect(screen.queryByText('林')).toBeNull()
+    if (image === null) throw new Error('no avatar image')
+    fireEvent.error(image)
+    expect(dialog.querySelector('img')).toBeNull()
+    expect(screen.getByText('林')).toBeTruthy()
+  })
+})
+
+describe('MatchModalDialog', () => {
+  it('opens for a match, keeps a tap outside from closing it and closes on the back action', async () => {
+    const match = { match_type: 'romance', friendship_id: 3, friend: { display_name: '林晓' } }
+    const onClose = vi.fn()
+    const { rerender } = render(
+      <IonApp>
+        <MatchModalDialog match={match} onChat={vi.fn()} onClose={onClose} />
+      </IonApp>,
+    )
+    await screen.findByText('你和 林晓 匹配成功啦！')
+    const modal = document.querySelector('ion-modal')
+    expect(modal?.backdropDismiss).toBe(false)
+
+    // The system back action, as Ionic delivers it: the highest registered priority wins.
+    const handlers: { priority: number; handler: () => void }[] = []
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => void) => handlers.push({ priority, handler }),
+        },
+      }),
+    )
+    const top = handlers.sort((a, b) => b.priority - a.priority)[0]
+    expect(top?.priority).toBeGreaterThan(100)
+    top?.handler()
+    expect(onClose).toHaveBeenCalledWith(match)
+
+    rerender(
+      <IonApp>
+        <MatchModalDialog match={null} onChat={vi.fn()} onClose={onClose} />
+      </IonApp>,
+    )
+    await waitFor(() => {
+      expect(screen.queryByText('你和 林晓 匹配成功啦！')).toBeNull()
+    })
+  })
+})

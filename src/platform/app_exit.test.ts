@@ -1,0 +1,38 @@
+import { describe, expect, it, vi } from 'vitest'
+import { closedPageHtml, exitApp } from './app_exit'
+
+const palette = (name: string) => `var-${name}`
+
+describe('the closed page', () => {
+  it('says the app was exited and links back to its start, in the palette', () => {
+    const html = closedPageHtml('http://127.0.0.1:4417/', palette)
+    const page = new DOMParser().parseFromString(html, 'text/html')
+    expect(page.querySelector('h1')?.textContent).toBe('Corvane 已退出')
+    const link = page.querySelector('a')
+    expect(link?.textContent).toBe('重新打开')
+    expect(link?.getAttribute('href')).toBe('http://127.0.0.1:4417/')
+    expect(html).toContain('background: var-background')
+  })
+
+  it('keeps a start address with quotes inside its attribute', () => {
+    const html = closedPageHtml('http://host/"><script>x()</script>', palette)
+    const page = new DOMParser().parseFromString(html, 'text/html')
+    expect(page.querySelector('script')).toBeNull()
+    expect(page.querySelector('a')?.getAttribute('href')).toBe('http://host/"><script>x()</script>')
+  })
+})
+
+describe('exitApp in a browser', () => {
+  it('leaves for the closed page', async () => {
+    const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined)
+    await exitApp()
+    expect(replace).toHaveBeenCalledTimes(1)
+    expect(replace.mock.calls[0]?.[0]).toMatch(/^blob:/)
+  })
+
+  it('stays for the back button, which the browser handles itself', async () => {
+    const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined)
+    await exitApp({ fromBackButton: true })
+    expect(replace).not.toHaveBeenCalled()
+  })
+})
