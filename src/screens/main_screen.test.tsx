@@ -38,6 +38,16 @@ const device = vi.hoisted(() => ({
 vi.mock('../platform/app_info', () => ({ installedVersionName: device.installedVersionName }))
 vi.mock('../platform/url_launcher', () => ({ openExternalUrl: device.openExternalUrl }))
 
+// The tab screens are tested on their own; here they only need to be there.
+vi.mock('./agent_chat_screen', async () => {
+  const { createElement } = await import('react')
+  return { AgentChatScreen: () => createElement('p', null, '伙伴页') }
+})
+vi.mock('./friends_screen', async () => {
+  const { createElement } = await import('react')
+  return { FriendsScreen: () => createElement('p', null, '好友页') }
+})
+
 const BASE = 'http://main.test'
 
 /** What the fake server answers; each test changes what it needs. */
@@ -302,7 +312,8 @@ describe('start tab', () => {
     tapTab('我的伙伴')
     expect(visibleTab()).toBe('agent')
     expect(document.querySelectorAll('ion-tab').length).toBe(2)
-    expect(screen.getAllByText('即将上线').length).toBe(2)
+    expect(screen.getByText('好友页')).toBeTruthy()
+    expect(screen.getByText('伙伴页')).toBeTruthy()
   })
 })
 

@@ -27,7 +27,7 @@ import { activeChatFriendId, AppState } from '../app_state'
 import { noticeDialog } from '../components/dialogs'
 import { MatchModalDialog } from '../components/match_modal'
 import { Friendship } from '../models/friendship'
-import { appMessengerKey } from '../navigation'
+import { appMessengerKey, appNavigatorKey } from '../navigation'
 import { installedVersionName } from '../platform/app_info'
 import { openExternalUrl } from '../platform/url_launcher'
 import { ApiService } from '../services/api_service'
@@ -38,6 +38,9 @@ import { isJsonObject, type JsonObject } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import { _compareVersion } from '../utils/version'
+import { AgentChatScreen } from './agent_chat_screen'
+import { FriendsScreen } from './friends_screen'
+import { IMChatScreen } from './im_chat_screen'
 import './main_screen.css'
 
 const TAG = 'CVMain'
@@ -131,12 +134,9 @@ function friendIdOfEntry(entry: unknown): unknown {
 
 /** Where a found friendship's chat is opened (an object, so tests can watch it). */
 export const friendChatOpener = {
-  /**
-   * Shows the chat of this friendship. The friend chat screen is not part of the app yet;
-   * until it is, finding the friendship is as far as opening a chat goes.
-   */
+  /** Pushes the chat of this friendship. */
   open: (friendship: Friendship): void => {
-    debugLog(TAG, `friend chat with user ${friendship.friend.id} is not available yet`)
+    void appNavigatorKey.push(IMChatScreen, { friendship })
   },
 }
 
@@ -387,22 +387,16 @@ const DiscoverTab: (props: {
   )
 }
 
-/** Stands in for the AI-partner chat until it exists. */
-const AgentChatTab: (props: { ref?: Ref<AgentChatTabHandle> }) => ReactNode = () => {
-  return (
-    <TabPlaceholder
-      title="我的伙伴"
-      icon={robotFilled}
-      text="你的 AI 伙伴正在赶来，马上就能和 TA 聊天了。"
-    />
-  )
+/** The AI-partner chat tab. */
+const AgentChatTab: (props: { ref?: Ref<AgentChatTabHandle> }) => ReactNode = ({ ref }) => {
+  return <AgentChatScreen ref={ref} />
 }
 
-/** Stands in for the friends list until it exists. */
-const FriendsTab: (props: { onUnreadChanged: (count: number) => void }) => ReactNode = () => {
-  return (
-    <TabPlaceholder title="好友" icon={people} text="和好友的聊天与互动，很快就能在这里看到。" />
-  )
+/** The friends tab: the friends list. */
+const FriendsTab: (props: { onUnreadChanged: (count: number) => void }) => ReactNode = ({
+  onUnreadChanged,
+}) => {
+  return <FriendsScreen onUnreadChanged={onUnreadChanged} />
 }
 
 // An AI partner has no icon in the icon set; these follow its 512-unit grid and stroke width.

@@ -1,0 +1,320 @@
+// Streamed Markdown reply in a chat bubble: a 4,000-token reply (about 16 KB of paragraphs,
+// lists, a table and code) grows token by token in headless Chromium with the CPU slowed 4×.
+// Prints the main-thread time per token over the first and the last kilobyte, the total, the
+// Markdown parse work and the longest task, for the client's incremental renderer and for a
+// naive full re-render of the whole text on every token (the baseline), in one run.
+// Run: node bench/markdown_stream.ts   (builds its page with bench/markdown_stream/vite.config.ts)
+import { chromium } from '@playwright/test'
+import { existsSync, readFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { extname, join, normalize } from 'node:path'
+import { build } from 'vite'
+import { BENCH_PAGE_DIR } from './markdown_stream/vite.config.ts'
+
+const TOKENS = 4000
+const CPU_SLOWDOWN = 4
+const KB = 1024
+const GOALS = { cpuRatio: 0.2, lastToFirst: 1.5, longestTaskMs: 50 }
+
+// ---- the reply -------------------------------------------------------------------------------
+
+/** A small deterministic generator (the same reply and tokens in every run). */
+function random(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff
+    return state / 0x7fffffff
+  }
+}
+
+const WORDS = (
+  'the partner listens and remembers what matters to you so that every introduction feels ' +
+  'natural a good first message asks about something specific in their profile and leaves ' +
+  'room for a story weekends hiking coffee music books travel cooking photography ' +
+  '慢慢来 真诚 分享 周末 电影 旅行 读书 散步 聊天 兴趣'
+).split(' ')
+
+function sentence(next: () => number, words: number): string {
+  const list = Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)] ?? '')
+  const first = list[0] ?? ''
+  list[0] = first.charAt(0).toUpperCase() + first.slice(1)
+  if (next() < 0.3) list[2] = `**${list[2] ?? ''}**`
+  if (next() < 0.2) list[5] = `*${list[5] ?? ''}*`
+  if (next() < 0.15) list[7] = `\`${list[7] ?? ''}\``
+  return `${list.join(' ')}.`
+}
+
+function paragraph(next: () => number): string {
+  return Array.from({ length: 3 + Math.floor(next() * 3) }, () =>
+    sentence(next, 8 + Math.floor(next() * 8)),
+  ).join(' ')
+}
+
+function section(next: () => number, n: number): string[] {
+  const out = [`## Part ${n}: ideas for this week`, paragraph(next), paragraph(next)]
+  out.push(Array.from({ length: 5 }, () => `- ${sentence(next, 6)}`).join('\n'))
+  out.push(paragraph(next))
+  out.push(
+    [
+      `1. ${sentence(next, 5)}`,
+      '',
+      '   ```text',
+      `   ${sentence(next, 6)}`,
+      `   ${sentence(next, 4)}`,
+      '   ```',
+      '',
+      `2. ${sentence(next, 7)}`,
+      `   - ${sentence(next, 4)}`,
+      `   - ${sentence(next, 4)}`,
+    ].join('\n'),
+  )
+  if (n % 2 === 1) {
+    const rows = Array.from(
+      { length: 10 },
+      (_, i) =>
+        `| ${['周一', '周二', '周三', '周四', '周五'][i % 5] ?? ''} | ${sentence(next, 3)} | ${
+          i * 15 + 20
+        } min | ${next() < 0.5 ? '✓' : '–'} |`,
+    )
+    out.push(['| Day | Plan | Time | Done |', '| --- | --- | ---: | :-: |', ...rows].join('\n'))
+  } else {
+    const code = Array.from(
+      { length: 14 },
+      (_, i) => `  const step${i} = plan.next(${i}) // ${sentence(next, 3)}`,
+    )
+    out.push(['```ts', 'function weekPlan(plan: Plan) {', ...code, '}', '```'].join('\n'))
+  }
+  out.push(`> ${sentence(next, 10)}`)
+  out.push(paragraph(next))
+  return out
+}
+
+function makeReply(): string {
+  const next = random(2024)
+  const blocks = ['# Your week, planned together', paragraph(next)]
+  for (let n = 1; blocks.join('\n\n').length < 15_000; n++) blocks.push(...section(next, n))
+  // The last kilobyte or so is plain paragraphs, as a reply usually ends.
+  while (blocks.join('\n\n').length < 16_200) blocks.push(paragraph(next))
+  return blocks.join('\n\n')
+}
+
+/** Exactly `count` tokens of 1 or more characters, about 4 on average. */
+function tokenize(text: string, count: number): string[] {
+  const next = random(7)
+  const cuts = new Set<number>()
+  while (cuts.size < count - 1) cuts.add(1 + Math.floor(next() * (text.length - 1)))
+  const sorted = [0, ...[...cuts].sort((a, b) => a - b), text.length]
+  return sorted.slice(1).map((end, i) => text.slice(sorted[i], end))
+}
+
+// ---- the page ----------------------------------------------------------------------------------
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+}
+
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
+    const file = join(dir, path === '/' ? 'index.html' : path)
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      response.writeHead(404).end()
+      return
+    }
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    response.end(readFileSync(file))
+  })
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address !== null ? address.port : 0
+      resolve({ server, origin: `http://127.0.0.1:${port}` })
+    })
+  })
+}
+
+interface RunResult {
+  times: number[]
+  renderTimes: number[]
+  parses: number
+  parsedChars: number
+  /** The longest task the browser reported during the stream (it reports those over 50 ms). */
+  longestObservedTask: number
+  longTasks: number
+  html: string
+}
+
+interface Figures {
+  firstKbPerToken: number
+  lastKbPerToken: number
+  /** The part of the per-token time spent rendering (the rest is style and layout). */
+  renderShare: number
+  totalMs: number
+  cdpTaskMs: number
+  parsedChars: number
+  parses: number
+  longestTokenMs: number
+  longestTaskMs: number
+  longTasks: number
+  html: string
+}
+
+function mean(values: number[]): number {
+  return values.reduce((a, b) => a + b, 0) / Math.max(1, values.length)
+}
+
+function summarize(tokens: string[], result: RunResult, cdpTaskMs: number): Figures {
+  const total = tokens.reduce((n, t) => n + t.length, 0)
+  const first: number[] = []
+  const last: number[] = []
+  let end = 0
+  tokens.forEach((token, i) => {
+    end += token.length
+    const time = result.times[i] ?? 0
+    if (end <= KB) first.push(time)
+    if (end - token.length >= total - KB) last.push(time)
+  })
+  return {
+    firstKbPerToken: mean(first),
+    lastKbPerToken: mean(last),
+    totalMs: result.times.reduce((a, b) => a + b, 0),
+    renderShare:
+      result.renderTimes.reduce((a, b) => a + b, 0) / result.times.reduce((a, b) => a + b, 0),
+    cdpTaskMs,
+    parsedChars: result.parsedChars,
+    parses: result.parses,
+    longestTokenMs: Math.max(...result.times),
+    longestTaskMs: Math.max(result.longestObservedTask, ...result.times),
+    longTasks: result.longTasks,
+    html: result.html,
+  }
+}
+
+// ---- run -----------------------------------------------------------------------------------------
+
+const reply = makeReply()
+const tokens = tokenize(reply, TOKENS)
+
+await build({ configFile: join(import.meta.dirname, 'markdown_stream', 'vite.config.ts') })
+const { server, origin } = await serve(BENCH_PAGE_DIR)
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  headless: true,
+})
+
+async function measure(mode: 'incremental' | 'baseline'): Promise<Figures> {
+  // A fresh page for each mode, so neither inherits the other's heap.
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  await page.goto(`${origin}/index.html`)
+  await page.waitForFunction(() => '__markdownBench' in window)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await cdp.send('Performance.enable')
+  const taskDuration = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
+  }
+  const before = await taskDuration()
+  const result = await page.evaluate(
+    async ({ mode, tokens }) => {
+      const bench = (
+        window as unknown as {
+          __markdownBench: { run(mode: string, tokens: string[]): Promise<RunResult> }
+        }
+      ).__markdownBench
+      return bench.run(mode, tokens)
+    },
+    { mode, tokens },
+  )
+  const cdpTaskMs = (await taskDuration()) - before
+  await page.close()
+  return summarize(tokens, result, cdpTaskMs)
+}
+
+try {
+  const fast = await measure('incremental')
+  const naive = await measure('baseline')
+
+  const ms = (v: number) => `${v.toFixed(2)} ms`
+  const s = (v: number) => `${(v / 1000).toFixed(2)} s`
+  const n = (v: number) => v.toLocaleString('en-US')
+  const x = (v: number) => `${v.toFixed(3)}×`
+  const rows: [string, string, string, string][] = [
+    ['', 'incremental', 'full re-render', 'ratio'],
+    [
+      'per token, first KB',
+      ms(fast.firstKbPerToken),
+      ms(naive.firstKbPerToken),
+      x(fast.firstKbPerToken / naive.firstKbPerToken),
+    ],
+    [
+      'per token, last KB',
+      ms(fast.lastKbPerToken),
+      ms(naive.lastKbPerToken),
+      x(fast.lastKbPerToken / naive.lastKbPerToken),
+    ],
+    [
+      'last KB ÷ first KB',
+      x(fast.lastKbPerToken / fast.firstKbPerToken),
+      x(naive.lastKbPerToken / naive.firstKbPerToken),
+      '',
+    ],
+    [
+      'main-thread time, tokens',
+      s(fast.totalMs),
+      s(naive.totalMs),
+      x(fast.totalMs / naive.totalMs),
+    ],
+    [
+      'main-thread time, all tasks',
+      s(fast.cdpTaskMs),
+      s(naive.cdpTaskMs),
+      x(fast.cdpTaskMs / naive.cdpTaskMs),
+    ],
+    [
+      'parse work (characters)',
+      n(fast.parsedChars),
+      n(naive.parsedChars),
+      x(fast.parsedChars / naive.parsedChars),
+    ],
+    ['parses', n(fast.parses), n(naive.parses), ''],
+    [
+      'share of token time in render',
+      `${(fast.renderShare * 100).toFixed(0)} %`,
+      `${(naive.renderShare * 100).toFixed(0)} %`,
+      '',
+    ],
+    ['longest token', ms(fast.longestTokenMs), ms(naive.longestTokenMs), ''],
+    ['longest task', ms(fast.longestTaskMs), ms(naive.longestTaskMs), ''],
+    ['tasks over 50 ms', n(fast.longTasks), n(naive.longTasks), ''],
+  ]
+  const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c]?.length ?? 0)))
+  console.log(
+    `Markdown reply streamed into a bubble: ${n(tokens.length)} tokens, ${n(reply.length)} characters` +
+      ` (${n(Buffer.byteLength(reply))} bytes), CPU slowed ${CPU_SLOWDOWN}×`,
+  )
+  for (const row of rows) {
+    console.log(
+      row
+        .map((cell, c) => (c === 0 ? cell.padEnd(widths[c] ?? 0) : cell.padStart(widths[c] ?? 0)))
+        .join('   '),
+    )
+  }
+  const identical = fast.html === naive.html
+  const checks: [string, boolean][] = [
+    [`total CPU ≤ ${GOALS.cpuRatio}× baseline`, fast.cdpTaskMs / naive.cdpTaskMs <= GOALS.cpuRatio],
+    [
+      `last-KB per-token cost ≤ ${GOALS.lastToFirst}× first-KB`,
+      fast.lastKbPerToken / fast.firstKbPerToken <= GOALS.lastToFirst,
+    ],
+    [`no task > ${GOALS.longestTaskMs} ms`, fast.longestTaskMs <= GOALS.longestTaskMs],
+    ['final render identical to a full render', identical],
+  ]
+  for (const [goal, met] of checks) console.log(`${met ? 'met   ' : 'MISSED'}  ${goal}`)
+} finally {
+  await browser.close()
+  server.close()
+}

@@ -1,0 +1,70 @@
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+
+const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? '8417'}`
+const PASSWORD = 'corvane123'
+
+interface Login {
+  token: string
+  user: { id: number; display_name: string }
+}
+
+async function login(request: APIRequestContext, phone: string): Promise<Login> {
+  const reply = await request.post(`${backendUrl}/auth/login`, {
+    data: { username: `+86${phone}`, password: PASSWORD },
+  })
+  expect(reply.status()).toBe(200)
+  return (await reply.json()) as Login
+}
+
+/** A phone of its own (a browser context) with this login stored, showing the friends tab. */
+async function device(browser: Browser, session: Login): Promise<Page> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  await page.addInitScript(
+    ({ token, user }) => {
+      if (sessionStorage.getItem('cv-e2e-seeded') === '1') return
+      sessionStorage.setItem('cv-e2e-seeded', '1')
+      localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
+      localStorage.setItem('CapacitorStorage.token', token)
+      localStorage.setItem('CapacitorStorage.user', user)
+    },
+    { token: session.token, user: JSON.stringify(session.user) },
+  )
+  await page.goto('/')
+  await page.getByText('好友', { exact: true }).last().click()
+  return page
+}
+
+async function openChat(page: Page, friendName: string) {
+  await page.getByText(friendName, { exact: true }).first().click()
+  await expect(page.locator('.im-input textarea')).toBeVisible()
+}
+
+test('a message typed on one phone appears on the other, and "已读" once the friend opens it', async ({
+  browser,
+  request,
+}) => {
+  const a = await login(request, '13800000000')
+  const b = await login(request, '13800000001')
+  const pageA = await device(browser, a)
+  const pageB = await device(browser, b)
+
+  await openChat(pageA, b.user.display_name)
+  const text = `端到端 ${String(Date.now())}`
+  await pageA.locator('.im-input textarea').fill(text)
+  await pageA.getByRole('button', { name: '发送' }).click()
+  const mine = pageA.locator('.cv-bubble-row', { hasText: text })
+  await expect(mine).toHaveCount(1)
+
+  await openChat(pageB, a.user.display_name)
+  await expect(pageB.locator('.cv-bubble-row', { hasText: text })).toHaveCount(1)
+  await expect(mine.getByText('已读')).toBeVisible({ timeout: 15_000 })
+  // Echo, poll and reply together still show it once.
+  await pageA.waitForTimeout(9_000)
+  await expect(mine).toHaveCount(1)
+
+  const reply = `收到 ${String(Date.now())}`
+  await pageB.locator('.im-input textarea').fill(reply)
+  await pageB.getByRole('button', { name: '发送' }).click()
+  await expect(pageA.locator('.cv-bubble-row', { hasText: reply })).toHaveCount(1)
+})

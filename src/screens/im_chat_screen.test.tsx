@@ -1,0 +1,239 @@
+import { IonApp } from '@ionic/react'
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import type { ReactNode } from 'react'
+import { VirtuosoMockContext } from 'react-virtuoso'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { activeChatFriendId } from '../app_state'
+import { Friendship } from '../models/friendship'
+import { ApiService, _setApiBaseUrlForTests } from '../services/api_service'
+import { WebSocketService } from '../services/websocket_service'
+import { deferred, fakeFetch, json, type SeenRequest } from '../test_support/fake_fetch'
+import { IMChatScreen, _avatarInitial } from './im_chat_screen'
+
+vi.mock('../navigation', () => ({
+  appNavigatorKey: { pop: vi.fn(() => Promise.resolve()), push: vi.fn() },
+  appMessengerKey: { showSnackBar: vi.fn() },
+}))
+
+const picker = vi.hoisted(() => ({ pickImage: vi.fn() }))
+vi.mock('../platform/image_picker', () => picker)
+
+vi.mock('../services/preload_service', () => ({
+  PreloadService: { onOpenChat: vi.fn(() => Promise.resolve()) },
+}))
+
+const BASE = 'http://chat.test'
+const ME = 1
+const FRIEND = 5
+
+function friendship(overrides: Record<string, unknown> = {}): Friendship {
+  return Friendship.fromJson({
+    friendship_id: 12,
+    friend: { id: FRIEND, display_name: '小雨', avatar_url: null, is_online: true },
+    created_at: '2024-05-01T08:00:00',
+    ...overrides,
+  })
+}
+
+function row(id: number, content: string, sender: number, minute = 0): Record<string, unknown> {
+  return {
+    id,
+    content,
+    sender_id: sender,
+    receiver_id: sender === ME ? FRIEND : ME,
+    msg_type: 'text',
+    is_read: false,
+    created_at: `2024-05-01T08:${String(minute).padStart(2, '0')}:00`,
+  }
+}
+
+function withList(node: ReactNode) {
+  return (
+    <IonApp>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+        {node}
+      </VirtuosoMockContext.Provider>
+    </IonApp>
+  )
+}
+
+/** Hands a socket message to every registered handler, as the socket service does. */
+function socket(message: Record<string, unknown>) {
+  act(() => {
+    for (const handler of [...WebSocketService.instance._handlers]) handler(message)
+  })
+}
+
+async function typeAndSend(value: string) {
+  await waitFor(() => {
+    expect(document.querySelector('ion-textarea textarea')).not.toBeNull()
+  })
+  const textarea = document.querySelector('ion-textarea textarea')
+  if (textarea === null) throw new Error('no input')
+  fireEvent.input(textarea, { target: { value } })
+  fireEvent.click(await screen.findByRole('button', { name: '发送' }))
+}
+
+function posts(requests: SeenRequest[]) {
+  return requests
+    .filter((r) => r.method === 'POST' && r.path === '/chat/im')
+    .map((r) => JSON.parse(typeof r.body === 'string' ? r.body : 'null') as unknown)
+}
+
+function bubbles(text: string): number {
+  return screen.queryAllByText(text).filter((el) => el.closest('.cv-bubble') !== null).length
+}
+
+beforeEach(() => {
+  _setApiBaseUrlForTests(BASE)
+  ApiService.token = 'token'
+  ApiService.currentUser = { id: ME, display_name: '我', avatar_url: null }
+})
+
+afterEach(() => {
+  WebSocketService.instance._resetForTests()
+  ApiService._resetForTests()
+  _setApiBaseUrlForTests(null)
+  vi.unstubAllGlobals()
+})
+
+describe('sending while the socket is not open', () => {
+  it('goes through REST and takes the stored id from the reply', async () => {
+    const { requests } = fakeFetch((r) => {
+      if (r.path.startsWith(`/friends/${FRIEND}/messages`)) return json(200, [])
+      if (r.path === '/chat/im') return json(200, row(42, 'hi', ME, 1))
+      return json(404, {})
+    })
+    render(withList(<IMChatScreen friendship={friendship()} />))
+    await screen.findByText('和 小雨 打个招呼吧！')
+    await typeAndSend('hi')
+
+    await waitFor(() => {
+      expect(posts(requests)).toEqual([{ receiver_id: FRIEND, content: 'hi', msg_type: 'text' }])
+    })
+    // Let the reply land; a receipt for id 42 can only mark the entry if the reply gave it that id.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    })
+    socket({ type: 'messages_read', reader_id: FRIEND, message_ids: [42] })
+    expect(screen.getByText('已读')).toBeTruthy()
+    // The echo of the same message adds no twin.
+    socket({ type: 'im_message', ...row(42, 'hi', ME, 1), is_echo: true })
+    expect(bubbles('hi')).toBe(1)
+  })
+
+  it('keeps a failed message with its error, and a retry sends it again in its place', async () => {
+    let fail = true
+    const { requests } = fakeFetch((r) => {
+      if (r.path.startsWith(`/friends/${FRIEND}/messages`)) return json(200, [])
+      if (r.path === '/chat/im') {
+        return fail ? json(403, { detail: '对方不是你的好友' }) : json(200, row(43, '在吗', ME, 2))
+      }
+      return json(404, {})
+    })
+    render(withList(<IMChatScreen friendship={friendship()} />))
+    await screen.findByText('和 小雨 打个招呼吧！')
+    await typeAndSend('在吗')
+
+    const failure = await screen.findByRole('alert')
+    expect(failure.textContent).toContain('发送失败：对方不是你的好友')
+    expect(bubbles('在吗')).toBe(1)
+    await waitFor(() => {
+      expect(document.querySelector('ion-toast')?.message).toBe('发送失败：对方不是你的好友')
+    })
+
+    fail = false
+    fireEvent.click(screen.getByRole('button', { name: '重试' }))
+    await waitFor(() => {
+      expect(screen.queryByRole('alert')).toBeNull()
+    })
+    expect(posts(requests)).toHaveLength(2)
+    expect(bubbles('在吗')).toBe(1)
+  })
+})
+
+describe('opening and socket events', () => {
+  it('paints the cached page at once and appends what the fetch brings in time order', async () => {
+    const reply = deferred<Response>()
+    fakeFetch((r) =>
+      r.path.startsWith(`/friends/${FRIEND}/messages`) ? reply.promise : json(404, {}),
+    )
+    ApiService._imHistoryCache.set(FRIEND, [row(1, '早上好', FRIEND, 1)])
+    render(withList(<IMChatScreen friendship={friendship()} />))
+    expect(await screen.findByText('早上好')).toBeTruthy()
+    expect(activeChatFriendId).toBe(FRIEND)
+
+    reply.resolve(
+      json(200, [row(1, '早上好', FRIEND, 1), row(3, '第三', ME, 3), row(2, '第二', FRIEND, 2)]),
+    )
+    await screen.findByText('第三')
+    const order = [...document.querySelectorAll('.cv-bubble')].map((b) => b.textContent)
+    expect(order).toEqual(['早上好', '第二', '第三'])
+  })
+
+  it('shows receipts only from this friend and appends only this friend’s messages', async () => {
+    fakeFetch((r) =>
+      r.path.startsWith(`/friends/${FRIEND}/messages`)
+        ? json(200, [row(7, '我的消息', ME, 1)])
+        : json(404, {}),
+    )
+    render(withList(<IMChatScreen friendship={friendship()} />))
+    await screen.findByText('我的消息')
+
+    socket({ type: 'messages_read', reader_id: 99, message_ids: [7] })
+    socket({ type: 'im_message', ...row(8, '别人的', 99, 2), is_echo: false })
+    expect(screen.queryByText('已读')).toBeNull()
+    expect(screen.queryByText('别人的')).toBeNull()
+
+    socket({ type: 'messages_read', reader_id: FRIEND, message_ids: [7] })
+    socket({ type: 'im_message', ...row(9, '来了', FRIEND, 3), is_echo: false })
+    socket({ type: 'im_message', ...row(9, '来了', FRIEND, 3), is_echo: false })
+    expect(screen.getByText('已读')).toBeTruthy()
+    expect(bubbles('来了')).toBe(1)
+  })
+
+  it('clears the open chat when it closes', async () => {
+    fakeFetch(() => json(200, []))
+    const view = render(withList(<IMChatScreen friendship={friendship()} />))
+    await screen.findByText('和 小雨 打个招呼吧！')
+    view.unmount()
+    expect(activeChatFriendId).toBeNull()
+    expect(WebSocketService.instance._handlers).toHaveLength(0)
+  })
+})
+
+describe('images', () => {
+  it('shows "上传中..." while uploading and removes it with an error when the upload fails', async () => {
+    const upload = deferred<Response>()
+    fakeFetch((r) => {
+      if (r.path.startsWith(`/friends/${FRIEND}/messages`)) return json(200, [])
+      if (r.path === '/chat/upload-image') return upload.promise
+      return json(404, {})
+    })
+    picker.pickImage.mockResolvedValue({ path: 'cat.jpg', data: new Blob(['x']) })
+    render(withList(<IMChatScreen friendship={friendship()} />))
+    await screen.findByText('和 小雨 打个招呼吧！')
+
+    fireEvent.click(screen.getByRole('button', { name: '图片' }))
+    expect(await screen.findByText('上传中...')).toBeTruthy()
+    upload.resolve(json(500, {}))
+    await waitFor(() => {
+      expect(screen.queryByText('上传中...')).toBeNull()
+    })
+    await waitFor(() => {
+      const toast = document.querySelector('ion-toast')
+      expect(toast?.message).toBe('图片发送失败：图片上传失败')
+      expect(toast?.color).toBe('danger')
+    })
+  })
+})
+
+describe('_avatarInitial', () => {
+  it.each([
+    ['xiaoyu', 'X'],
+    ['小雨', '小'],
+    ['', 'U'],
+  ])('%j → %j', (name, initial) => {
+    expect(_avatarInitial(name)).toBe(initial)
+  })
+})
