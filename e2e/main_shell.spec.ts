@@ -115,6 +115,40 @@ test('a "notification" event shows a banner that goes away by itself', async ({
   await expect(page.getByRole('tab', { name: '好友' })).toHaveAttribute('aria-selected', 'true')
 })
 
+test('tapping a message banner opens the chat with that friend', async ({ page, request }) => {
+  // A demo account, so there is a friend to chat with; a fresh token of its own.
+  const login = await request.post(`${backendUrl}/auth/login`, {
+    data: { username: '+8613800000000', password: 'corvane123' },
+  })
+  expect(login.status()).toBe(200)
+  const session = (await login.json()) as Session
+  const friends = (await (
+    await request.get(`${backendUrl}/friends/`, {
+      headers: { Authorization: `Bearer ${session.token}` },
+    })
+  ).json()) as { friend: { id: number; display_name: string } }[]
+  const friend = friends.find((row) => row.friend.display_name === '周屿')?.friend
+  expect(friend).toBeDefined()
+  if (friend === undefined) return
+  await openShell(page, session)
+
+  const title = '周屿给你发来一条消息'
+  await sendToSocket(
+    request,
+    session.user.id,
+    {
+      type: 'notification',
+      title,
+      body: '到家了吗？',
+      action: { type: 'open_im', friend_id: friend.id },
+    },
+    () => expect(page.getByText(title)).toBeVisible({ timeout: 1000 }),
+  )
+  await page.getByText(title).click()
+  await expect(page.getByRole('button', { name: '查看对方资料' }).first()).toBeVisible()
+  await expect(page.getByRole('textbox', { name: '消息' })).toBeVisible()
+})
+
 test('a "new_match" event shows the match dialog once', async ({ page, request }) => {
   const session = await registerUser(request)
   await openShell(page, session)
