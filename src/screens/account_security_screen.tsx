@@ -1,18 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react'
-import { arrowBack, chevronForward, personRemoveOutline } from 'ionicons/icons'
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react'
+import { chevronForward, personRemoveOutline } from 'ionicons/icons'
 import { useRef, useState } from 'react'
 import { confirmDialog, noticeDialog } from '../components/dialogs'
 import { appMessengerKey, appNavigatorKey } from '../navigation'
@@ -21,6 +8,7 @@ import { readInt, readString } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import './settings_screen.css'
+import { ScreenHeader } from '../components/screen_header'
 
 /** Used when the server does not say how long a deactivation takes. */
 const DEFAULT_DEACTIVATION_DAYS = 15
@@ -109,21 +97,7 @@ export function AccountSecurityScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="返回"
-              onClick={() => {
-                void appNavigatorKey.pop()
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>账号与安全</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="账号与安全" />
       <IonContent className="cv-settings-content">
         <IonList inset className="cv-settings-group">
           <IonItem

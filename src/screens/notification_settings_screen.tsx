@@ -1,22 +1,10 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react'
-import { arrowBack } from 'ionicons/icons'
+import { IonContent, IonItem, IonList, IonPage, IonToggle } from '@ionic/react'
 import { useState } from 'react'
-import { appMessengerKey, appNavigatorKey } from '../navigation'
+import { appMessengerKey } from '../navigation'
 import { ApiService } from '../services/api_service'
 import { useMounted } from '../utils/use_mounted'
 import './settings_screen.css'
+import { ScreenHeader } from '../components/screen_header'
 
 /** The stored choice; on when the user record has none (or one that is not a boolean). */
 function storedEmailEnabled(): boolean {
@@ -58,21 +46,7 @@ export function NotificationSettingsScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="返回"
-              onClick={() => {
-                void appNavigatorKey.pop()
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>通知</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="通知" />
       <IonContent className="cv-settings-content">
         <IonList inset className="cv-settings-group">
           <IonItem lines="none" className="cv-settings-switch-item">

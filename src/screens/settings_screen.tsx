@@ -1,18 +1,5 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react'
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react'
-import {
-  arrowBack,
   chevronForward,
   documentTextOutline,
   logOutOutline,
@@ -31,6 +18,7 @@ import { LoginScreen } from './login_screen'
 import { NotificationSettingsScreen } from './notification_settings_screen'
 import { WebViewScreen } from './webview_screen'
 import './settings_screen.css'
+import { ScreenHeader } from '../components/screen_header'
 
 interface EntryProps {
   icon: string
@@ -107,21 +95,7 @@ export function SettingsScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="返回"
-              onClick={() => {
-                void appNavigatorKey.pop()
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="设置" />
       <IonContent className="cv-settings-content">
         <IonList inset className="cv-settings-group">
           <Entry

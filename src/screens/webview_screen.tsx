@@ -1,20 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react'
-import { arrowBack } from 'ionicons/icons'
+import { IonContent, IonPage, IonSpinner } from '@ionic/react'
 import { useEffect, useState, type ReactElement } from 'react'
-import { appNavigatorKey } from '../navigation'
 import { fetchStaticPage } from '../services/static_pages'
 import { debugLog } from '../utils/log'
 import './webview_screen.css'
+import { ScreenHeader } from '../components/screen_header'
 
 /** The kinds of text block a page is read into. */
 export type _SectionType = 'date' | 'intro' | 'h2' | 'h3' | 'p' | 'li' | 'th' | 'td'
@@ -201,21 +190,7 @@ export function WebViewScreen({ title, url }: WebViewScreenProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="返回"
-              onClick={() => {
-                void appNavigatorKey.pop()
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={title} />
       <IonContent>
         {view.kind === 'loading' && (
           <div className="cv-page-center">
