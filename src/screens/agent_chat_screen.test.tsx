@@ -329,6 +329,14 @@ describe('images', () => {
     await screen.findByText('发送给AI伙伴')
   }
 
+  /** Lets the sheet finish its closing animation before the screen is torn down. */
+  async function sheetClosed() {
+    await waitFor(() => {
+      const sheet = document.querySelector('ion-modal.cv-agent-image-sheet')
+      expect(sheet === null || sheet.classList.contains('overlay-hidden')).toBe(true)
+    })
+  }
+
   it('sends an image with an empty question as the image alone with empty content', async () => {
     const upload = vi
       .spyOn(ApiService, 'uploadIMImage')
@@ -346,6 +354,7 @@ describe('images', () => {
     expect(bubbles()).toEqual(['你好，我在', '[image]', '…'])
     // An image send leaves the field alone.
     expect(field().value).toBe('还没发的字')
+    await sheetClosed()
   })
 
   it('shows the upload failure and adds no message', async () => {
@@ -361,6 +370,7 @@ describe('images', () => {
     })
     expect(sendStream).not.toHaveBeenCalled()
     expect(bubbles()).toEqual(['你好，我在'])
+    await sheetClosed()
   })
 })
 
