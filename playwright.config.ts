@@ -66,7 +66,7 @@ export default defineConfig({
     },
     {
       // The release bundle, built for the test backend, is what runs on phones.
-      command: `vite build --mode e2e --outDir dist-e2e && vite preview --mode e2e --outDir dist-e2e --port ${clientPort} --strictPort`,
+      command: `vite build --mode e2e --outDir dist-e2e/${backendPort} && vite preview --mode e2e --outDir dist-e2e/${backendPort} --port ${clientPort} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${clientPort}`,
       env: { CORVANE_API_BASE_URL: backendUrl },
       reuseExistingServer: !process.env.CI,
