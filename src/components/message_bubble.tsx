@@ -21,6 +21,7 @@ import { useMounted } from '../utils/use_mounted'
 import { MarkdownText } from './markdown_text'
 import { showImageViewer } from './progressive_photo'
 import './message_bubble.css'
+import { ProgressRing } from './progress_ring'
 
 export { _formatTime }
 
@@ -69,33 +70,6 @@ export function isOwnSide(
 }
 
 // ---- small drawings ---------------------------------------------------------------------------
-
-/** An indeterminate progress ring in the accent colour. */
-function ProgressRing({ size, stroke }: { size: number; stroke: number }) {
-  const r = (size - stroke) / 2
-  const circumference = 2 * Math.PI * r
-  return (
-    <svg
-      className="cv-ring"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      role="progressbar"
-      aria-label="加载中"
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke="var(--cv-primary)"
-        strokeWidth={stroke}
-        strokeLinecap="round"
-        strokeDasharray={`${circumference * 0.7} ${circumference}`}
-      />
-    </svg>
-  )
-}
 
 function RobotIcon({ size }: { size: number }) {
   return (

@@ -53,6 +53,7 @@ import { useMounted } from '../utils/use_mounted'
 import { AgentReplyReader } from './agent_chat_stream'
 import { SettingsScreen } from './settings_screen'
 import './agent_chat_screen.css'
+import { ProgressRing } from '../components/progress_ring'
 
 const TAG = 'CVAgentChat'
 /** The onboarding guide is polled this often while a new user's partner is being prepared. */
@@ -173,33 +174,6 @@ function RobotIcon({ size }: { size: number }) {
       <path
         fillRule="evenodd"
         d="M12 1.5a1.6 1.6 0 0 1 .8 3V6H17a3 3 0 0 1 3 3v8a3 3 0 0 1-3 3H7a3 3 0 0 1-3-3V9a3 3 0 0 1 3-3h4.2V4.5a1.6 1.6 0 0 1 .8-3ZM9 10.3a1.7 1.7 0 1 0 0 3.4 1.7 1.7 0 0 0 0-3.4Zm6 0a1.7 1.7 0 1 0 0 3.4 1.7 1.7 0 0 0 0-3.4Zm-5.5 5.4v1.6h5v-1.6h-5ZM1.5 10.5h1.5v5H1.5v-5Zm19.5 0h1.5v5H21v-5Z"
-      />
-    </svg>
-  )
-}
-
-/** An indeterminate ring in the accent colour (or white on the send button). */
-function Ring({ size, stroke, color }: { size: number; stroke: number; color: string }) {
-  const r = (size - stroke) / 2
-  const circumference = 2 * Math.PI * r
-  return (
-    <svg
-      className="cv-agent-ring"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      role="progressbar"
-      aria-label="加载中"
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={color}
-        strokeWidth={stroke}
-        strokeLinecap="round"
-        strokeDasharray={`${circumference * 0.7} ${circumference}`}
       />
     </svg>
   )
@@ -881,7 +855,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
         {body}
         {loadingMore ? (
           <div className="cv-agent-more" data-testid="load-more">
-            <Ring size={18} stroke={1.8} color="var(--cv-primary)" />
+            <ProgressRing size={18} stroke={1.8} />
           </div>
         ) : null}
       </div>
@@ -927,7 +901,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
             }}
           >
             {sending ? (
-              <Ring size={18} stroke={2} color="#FFFFFF" />
+              <ProgressRing size={18} stroke={2} color="#FFFFFF" />
             ) : (
               <IonIcon icon={send} aria-hidden="true" />
             )}
