@@ -8,7 +8,7 @@ import {
   matchObject,
 } from '../friendships.ts'
 import { nowIso } from '../time.ts'
-import { photosOf, profileOf, type UserRow } from '../users_json.ts'
+import { photosOf, profileOf, zodiacOf, type UserRow } from '../users_json.ts'
 
 /** People in one day's recommendations. */
 export const DAILY_LIMIT = 10
@@ -66,33 +66,8 @@ export function ageOn(birthDate: unknown, today: string): number | null {
   return age >= 0 && age < 150 ? age : null
 }
 
-/** Last day (month × 100 + day) of each sign, in calendar order from Capricorn's end. */
-const ZODIAC: [number, string][] = [
-  [119, '摩羯座'],
-  [218, '水瓶座'],
-  [320, '双鱼座'],
-  [419, '白羊座'],
-  [520, '金牛座'],
-  [621, '双子座'],
-  [722, '巨蟹座'],
-  [822, '狮子座'],
-  [922, '处女座'],
-  [1023, '天秤座'],
-  [1122, '天蝎座'],
-  [1221, '射手座'],
-  [1231, '摩羯座'],
-]
-
-/** The Western zodiac sign, in Chinese, of a "YYYY-MM-DD" birthday; null when not a date. */
-export function zodiacOf(birthDate: unknown): string | null {
-  const born = typeof birthDate === 'string' ? BIRTH_DATE.exec(birthDate) : null
-  if (!born) return null
-  const month = Number(born[2])
-  const day = Number(born[3])
-  if (month < 1 || month > 12 || day < 1 || day > 31) return null
-  const key = month * 100 + day
-  return ZODIAC.find(([last]) => key <= last)?.[1] ?? null
-}
+/** The Western zodiac sign of a birthday, shared with the own record. */
+export { zodiacOf }
 
 // ---- people ----------------------------------------------------------------------------
 
