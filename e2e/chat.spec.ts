@@ -1,36 +1,9 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { device, login, type Login } from './support'
 
-const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? '8417'}`
-const PASSWORD = 'corvane123'
-
-interface Login {
-  token: string
-  user: { id: number; display_name: string }
-}
-
-async function login(request: APIRequestContext, phone: string): Promise<Login> {
-  const reply = await request.post(`${backendUrl}/auth/login`, {
-    data: { username: `+86${phone}`, password: PASSWORD },
-  })
-  expect(reply.status()).toBe(200)
-  return (await reply.json()) as Login
-}
-
-/** A phone of its own (a browser context) with this login stored, showing the friends tab. */
-async function device(browser: Browser, session: Login): Promise<Page> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  await page.addInitScript(
-    ({ token, user }) => {
-      if (sessionStorage.getItem('cv-e2e-seeded') === '1') return
-      sessionStorage.setItem('cv-e2e-seeded', '1')
-      localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
-      localStorage.setItem('CapacitorStorage.token', token)
-      localStorage.setItem('CapacitorStorage.user', user)
-    },
-    { token: session.token, user: JSON.stringify(session.user) },
-  )
-  await page.goto('/')
+/** A phone of its own with this login stored, showing the friends tab. */
+async function friendsDevice(browser: Browser, session: Login): Promise<Page> {
+  const page = await device(browser, session)
   await page.getByText('好友', { exact: true }).last().click()
   return page
 }
@@ -46,8 +19,8 @@ test('a message typed on one phone appears on the other, and "已读" once the f
 }) => {
   const a = await login(request, '13800000000')
   const b = await login(request, '13800000001')
-  const pageA = await device(browser, a)
-  const pageB = await device(browser, b)
+  const pageA = await friendsDevice(browser, a)
+  const pageB = await friendsDevice(browser, b)
 
   await openChat(pageA, b.user.display_name)
   const text = `端到端 ${String(Date.now())}`

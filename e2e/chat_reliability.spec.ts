@@ -1,39 +1,7 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
+import { backendUrl, device, login } from './support'
 
-const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? '8417'}`
-const PASSWORD = 'corvane123'
 const TEXT = /可靠性-[AB]-\d{3}/
-
-interface Login {
-  token: string
-  user: { id: number; display_name: string }
-}
-
-async function login(request: APIRequestContext, phone: string): Promise<Login> {
-  const reply = await request.post(`${backendUrl}/auth/login`, {
-    data: { username: `+86${phone}`, password: PASSWORD },
-  })
-  expect(reply.status()).toBe(200)
-  return (await reply.json()) as Login
-}
-
-/** A phone of its own (a browser context) with this login stored. */
-async function device(browser: Browser, session: Login): Promise<Page> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  await page.addInitScript(
-    ({ token, user }) => {
-      if (sessionStorage.getItem('cv-e2e-seeded') === '1') return
-      sessionStorage.setItem('cv-e2e-seeded', '1')
-      localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
-      localStorage.setItem('CapacitorStorage.token', token)
-      localStorage.setItem('CapacitorStorage.user', user)
-    },
-    { token: session.token, user: JSON.stringify(session.user) },
-  )
-  await page.goto('/')
-  return page
-}
 
 /** From the start of the app: the friends tab, then the chat with this friend. */
 async function openChat(page: Page, friendName: string) {
