@@ -1,45 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { registerUser } from './support'
 
 const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? 8417}`
 
 interface Session {
   token: string
   user: { id: number } & Record<string, unknown>
-}
-
-/**
- * A new account of its own for each test, registered the way the registration screen does
- * (SMS code from the dev outbox, then the account): socket messages sent to it reach no other
- * test's pages, and the demo accounts stay as other tests expect them.
- */
-async function registerUser(request: APIRequestContext): Promise<Session> {
-  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const post = async (path: string, data: Record<string, unknown>) => {
-    const reply = await request.post(`${backendUrl}${path}`, { data })
-    expect(reply.status(), `${path}: ${await reply.text()}`).toBe(200)
-    return (await reply.json()) as Record<string, unknown>
-  }
-  await post('/auth/send-sms-code', { phone, country_code: '+86', purpose: 'register' })
-  const outbox = await request.get(`${backendUrl}/dev/sms-outbox?country_code=%2B86&phone=${phone}`)
-  const { code } = (await outbox.json()) as { code: string }
-  const { phone_token: phoneToken } = await post('/auth/verify-sms-code', {
-    phone,
-    country_code: '+86',
-    sms_code: code,
-    purpose: 'register',
-  })
-  return (await post('/auth/register', {
-    phone,
-    country_code: '+86',
-    phone_token: phoneToken,
-    display_name: '测试用户',
-    password: 'corvane123',
-    email: `shell${phone}@example.com`,
-    gender: '女',
-    region_country: '中国',
-    region_province: '上海市',
-    region_city: '上海市',
-  })) as unknown as Session
 }
 
 /**
