@@ -5,7 +5,9 @@ import { VirtuosoMockContext } from 'react-virtuoso'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { activeChatFriendId } from '../app_state'
 import { Friendship } from '../models/friendship'
+import type { PreferenceStore } from '../platform/preferences'
 import { ApiService, _setApiBaseUrlForTests } from '../services/api_service'
+import { _setOutboxStoreForTests } from '../services/im_outbox'
 import { WebSocketService } from '../services/websocket_service'
 import { deferred, fakeFetch, json, type SeenRequest } from '../test_support/fake_fetch'
 import { IMChatScreen, _avatarInitial } from './im_chat_screen'
@@ -149,6 +151,109 @@ describe('sending while the socket is not open', () => {
     })
     expect(posts(requests)).toHaveLength(2)
     expect(bubbles('在吗')).toBe(1)
+  })
+})
+
+/** A preference store in memory, to read what the chat keeps on the device. */
+function memoryStore(seed: Record<string, unknown> = {}) {
+  const values = new Map(Object.entries(seed).map(([k, v]) => [k, JSON.stringify(v)]))
+  const store: PreferenceStore = {
+    get: (key) => Promise.resolve(values.get(key) ?? null),
+    set: (key, value) => {
+      values.set(key, value)
+      return Promise.resolve()
+    },
+    remove: (key) => {
+      values.delete(key)
+      return Promise.resolve()
+    },
+  }
+  _setOutboxStoreForTests(store)
+  /** The contents of the stored outbox of this conversation. */
+  const outbox = () =>
+    (JSON.parse(values.get(`im_outbox_v1_${ME}_${FRIEND}`) ?? '[]') as { content: string }[]).map(
+      (record) => record.content,
+    )
+  return { outbox }
+}
+
+describe('sends the server has not confirmed', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    _setOutboxStoreForTests(null)
+  })
+
+  it.each([
+    ['has stored it: nothing is sent again', true, 0],
+    ['lacks it: it is sent again through REST', false, 1],
+  ])(
+    'a socket send with no echo is looked for after 10 s; the server %s',
+    async (_name, storedMeanwhile, resends) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true })
+      const { outbox } = memoryStore()
+      let history: unknown[] = []
+      const { requests } = fakeFetch((r) => {
+        if (r.path.startsWith(`/friends/${FRIEND}/messages`)) return json(200, history)
+        if (r.path === '/chat/im') return json(200, row(21, '你好', ME, 1))
+        return json(404, {})
+      })
+      vi.spyOn(WebSocketService.instance, 'sendIMMessage').mockReturnValue(true)
+      render(withList(<IMChatScreen friendship={friendship()} />))
+      await screen.findByText('和 小雨 打个招呼吧！')
+      await typeAndSend('你好')
+      // Kept on the device while it waits, so a reload cannot lose it.
+      await waitFor(() => {
+        expect(outbox()).toEqual(['你好'])
+      })
+
+      if (storedMeanwhile) history = [row(21, '你好', ME, 1)]
+      await act(() => vi.advanceTimersByTimeAsync(10_000))
+      await waitFor(() => {
+        expect(outbox()).toEqual([])
+      })
+      expect(posts(requests)).toHaveLength(resends)
+      expect(bubbles('你好')).toBe(1)
+    },
+  )
+
+  it('restores sends kept on the device: confirms the stored one, sends the missing one, keeps the failed one', async () => {
+    const minuteAgo = new Date(Date.now() - 60_000).toISOString()
+    const record = (key: string, content: string, error: string | null) => ({
+      key,
+      content,
+      msg_type: 'text',
+      sender_id: ME,
+      created_at: minuteAgo,
+      after_id: 5,
+      error,
+    })
+    const { outbox } = memoryStore({
+      [`im_outbox_v1_${ME}_${FRIEND}`]: [
+        record('a', '你好', null),
+        record('b', '好', null),
+        record('c', '在吗', '网络连接失败'),
+      ],
+    })
+    const { requests } = fakeFetch((r) => {
+      if (r.path.startsWith(`/friends/${FRIEND}/messages`)) {
+        // An older "好" must not pass for the one that was never stored.
+        return json(200, [row(3, '好', ME, 3), row(5, '嗯', FRIEND, 5), row(6, '你好', ME, 6)])
+      }
+      if (r.path === '/chat/im') return json(200, row(7, '好', ME, 7))
+      return json(404, {})
+    })
+    render(withList(<IMChatScreen friendship={friendship()} />))
+
+    const failure = await screen.findByRole('alert')
+    expect(failure.textContent).toContain('发送失败：网络连接失败')
+    await waitFor(() => {
+      expect(posts(requests)).toEqual([{ receiver_id: FRIEND, content: '好', msg_type: 'text' }])
+    })
+    await waitFor(() => {
+      expect(outbox()).toEqual(['在吗'])
+    })
+    expect(bubbles('你好')).toBe(1)
+    expect(bubbles('好')).toBe(2)
   })
 })
 

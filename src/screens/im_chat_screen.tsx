@@ -41,6 +41,7 @@ import { ChatMessage } from '../models/message'
 import { appNavigatorKey } from '../navigation'
 import { pickImage } from '../platform/image_picker'
 import { ApiService } from '../services/api_service'
+import { loadOutbox, saveOutbox } from '../services/im_outbox'
 import { PreloadService } from '../services/preload_service'
 import { WebSocketService } from '../services/websocket_service'
 import { CV_BLUE, CV_GREEN } from '../theme/app_colors'
@@ -55,14 +56,19 @@ import {
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import {
+  addRestored,
   appendIncoming,
   applyEcho,
   applyReadReceipt,
   applySentReply,
+  entriesFromOutbox,
   markFailed,
   markRetrying,
   mergeFetched,
+  newestStoredId,
+  outboxOf,
   pagingAnchorId,
+  pendingKeys,
   prependOlder,
   removeUploading,
   storedEntry,
@@ -73,6 +79,11 @@ import './im_chat_screen.css'
 const TAG = 'CVIMChat'
 const POLL_INTERVAL_MS = 8_000
 const OPENERS_REFRESH_MS = 3_000
+/**
+ * How long a send may wait for the server before the newest page is checked for it; one not
+ * stored by then is sent again through REST.
+ */
+const CONFIRM_TIMEOUT_MS = 10_000
 /** Virtuoso counts item indexes from here, so older pages can be put in front of it. */
 const FIRST_INDEX = 1_000_000
 
@@ -109,9 +120,16 @@ function errorText(error: unknown): string {
 }
 
 let localKeys = 0
+/** Unique across app runs too: restored sends keep the keys they were stored with. */
 function nextLocalKey(): string {
   localKeys++
-  return `local:${localKeys}`
+  return `local:${Date.now().toString(36)}-${String(localKeys)}`
+}
+
+/** The snack bar text of a failed send of this kind; stickers fail quietly, in their row. */
+function failurePrefix(msgType: string): string | null {
+  if (msgType === 'sticker') return null
+  return msgType === 'image' ? '图片发送失败：' : '发送失败：'
 }
 
 /** The first character of a name in upper case, "U" for an empty name. */
@@ -173,6 +191,12 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
   const [scrollRequest, setScrollRequest] = useState<{ seq: number; animated: boolean } | null>(
     null,
   )
+  /** The device's outbox has been read: only then may the list overwrite it. */
+  const outboxRestored = useRef(false)
+  const savedOutbox = useRef<string | null>(null)
+  const confirmTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>())
+  /** The latest {@link confirmLater}, for effects that outlive a render. */
+  const confirmLaterRef = useRef<(key: string, delayMs: number) => void>(() => undefined)
 
   const bannerShown = friendship.isNew || friendship.matchReason !== null
   const openersShown = entries.length === 0 && friendship.openers.length > 0
@@ -245,13 +269,20 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
 
   useEffect(() => {
     let live = true
+    // A function, so the checks after each wait are not narrowed away.
+    const isLive = () => live
     const load = async () => {
+      const restored = entriesFromOutbox(await loadOutbox(myId, friendId), myId)
+      if (!isLive()) return
+      outboxRestored.current = true
+      update((list) => addRestored(list, restored))
       const cache = ApiService.getIMHistoryCache(friendId)
       let usedCache = false
       if (cache !== null && cache.length > 0) {
         try {
           const cached = messagesOf(cache).map(storedEntry)
-          update(() => cached)
+          // Sends made meanwhile (and the restored ones) stay.
+          update((list) => addRestored(cached, list))
           usedCache = true
           markLoaded()
           scrollToBottom(false)
@@ -261,7 +292,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       }
       try {
         const fetched = messagesOf(await ApiService.getIMHistory(friendId))
-        if (!live) return
+        if (!isLive()) return
         let fresh = 0
         update((list) => {
           const merged = mergeFetched(list, fetched, myId)
@@ -273,7 +304,16 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
         else if (fresh > 0) scrollToBottom(true)
       } catch (error) {
         debugLog(TAG, 'history not loaded', error)
-        if (live) markLoaded()
+        if (!isLive()) return
+        markLoaded()
+      }
+      // A restored send may still be on its way (a request cut by a reload can be stored late):
+      // it is checked for once its time is up, and sent again only if the server lacks it.
+      const waiting = new Set(pendingKeys(entriesRef.current))
+      for (const entry of restored) {
+        if (!waiting.has(entry.key)) continue
+        const age = Date.now() - entry.message.createdAt.getTime()
+        confirmLaterRef.current(entry.key, Math.max(0, CONFIRM_TIMEOUT_MS - age))
       }
     }
     void load()
@@ -282,7 +322,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       if (!historyLoadedRef.current) return
       try {
         const fetched = messagesOf(await ApiService.getIMHistory(friendId))
-        if (!live) return
+        if (!isLive()) return
         let fresh = 0
         update((list) => {
           const merged = mergeFetched(list, fetched, myId)
@@ -302,6 +342,25 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       clearInterval(timer)
     }
   }, [friendId, myId, update, markLoaded, scrollToBottom])
+
+  // ---- the outbox ---------------------------------------------------------------------------
+
+  useEffect(() => {
+    if (!outboxRestored.current) return
+    const records = outboxOf(entries)
+    const text = JSON.stringify(records)
+    if (text === savedOutbox.current) return
+    savedOutbox.current = text
+    void saveOutbox(myId, friendId, records)
+  }, [entries, myId, friendId])
+
+  useEffect(() => {
+    const timers = confirmTimers.current
+    return () => {
+      for (const timer of timers.values()) clearTimeout(timer)
+      timers.clear()
+    }
+  }, [])
 
   // ---- openers refresh --------------------------------------------------------------------
 
@@ -430,21 +489,28 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
    * echo confirms it), else through REST, whose reply confirms it. A REST failure leaves the
    * entry failed, with its reason, in its place.
    */
-  const deliver = async (
-    key: string,
-    message: ChatMessage,
-    onFailure: ((text: string) => void) | null,
-  ) => {
+  const deliver = async (key: string, message: ChatMessage) => {
     const options = { msgType: message.msgType }
-    if (WebSocketService.instance.sendIMMessage(friendId, message.content, options)) return
+    if (WebSocketService.instance.sendIMMessage(friendId, message.content, options)) {
+      // A connection the server has already dropped can still look open and swallow it.
+      confirmLater(key, CONFIRM_TIMEOUT_MS)
+      return
+    }
+    await deliverByRest(key, message)
+  }
+
+  const deliverByRest = async (key: string, message: ChatMessage) => {
     let reply: unknown
     try {
-      reply = await ApiService.sendIMMessage(friendId, message.content, options)
+      reply = await ApiService.sendIMMessage(friendId, message.content, {
+        msgType: message.msgType,
+      })
     } catch (error) {
       if (!isShown()) return
       const reason = errorText(error)
       update((list) => markFailed(list, key, reason))
-      onFailure?.(reason)
+      const prefix = failurePrefix(message.msgType)
+      if (prefix !== null) showError(`${prefix}${reason}`)
       return
     }
     if (!isShown()) return
@@ -457,33 +523,66 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
     }
   }
 
-  const sendNew = (
-    content: string,
-    msgType: string,
-    onFailure: ((text: string) => void) | null,
-  ) => {
+  /**
+   * After `delayMs`, if the entry `key` still waits: look for it in the newest page, and send it
+   * again through REST only when the server does not have it. When the page cannot be read, look
+   * again later rather than risk storing it twice.
+   */
+  const confirmLater = (key: string, delayMs: number) => {
+    const timers = confirmTimers.current
+    const previous = timers.get(key)
+    if (previous !== undefined) clearTimeout(previous)
+    timers.set(
+      key,
+      setTimeout(() => {
+        timers.delete(key)
+        void confirm(key)
+      }, delayMs),
+    )
+  }
+  useEffect(() => {
+    confirmLaterRef.current = confirmLater
+  })
+
+  const confirm = async (key: string) => {
+    const waiting = () => entriesRef.current.find((e) => e.key === key && e.kind === 'pending')
+    if (!isShown() || waiting() === undefined) return
+    try {
+      const fetched = messagesOf(await ApiService.getIMHistory(friendId))
+      if (!isShown()) return
+      update((list) => mergeFetched(list, fetched, myId).entries)
+    } catch (error) {
+      if (!isShown()) return
+      debugLog(TAG, 'send not confirmed yet', error)
+      confirmLater(key, CONFIRM_TIMEOUT_MS)
+      return
+    }
+    const entry = waiting()
+    if (entry !== undefined) {
+      debugLog(TAG, 'not stored; sending again')
+      await deliverByRest(key, entry.message)
+    }
+  }
+
+  const sendNew = (content: string, msgType: string) => {
     const key = nextLocalKey()
     const message = new ChatMessage({ content, senderId: myId, createdAt: new Date(), msgType })
-    update((list) => [...list, { kind: 'pending', key, message }])
+    update((list) => [...list, { kind: 'pending', key, message, afterId: newestStoredId(list) }])
     scrollToBottom(true)
-    void deliver(key, message, onFailure)
+    void deliver(key, message)
   }
 
   const sendText = () => {
     const content = text.trim()
     if (content === '') return
     setText('')
-    sendNew(content, 'text', (reason) => {
-      showError(`发送失败：${reason}`)
-    })
+    sendNew(content, 'text')
   }
 
   const retry = (entry: ChatEntry) => {
     if (entry.kind !== 'error') return
     update((list) => markRetrying(list, entry.key))
-    void deliver(entry.key, entry.message, (reason) => {
-      showError(`发送失败：${reason}`)
-    })
+    void deliver(entry.key, entry.message)
   }
 
   const showStickerPicker = async () => {
@@ -499,7 +598,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
 
   const sendSticker = (url: string) => {
     setStickerPacks(null)
-    sendNew(url, 'sticker', null)
+    sendNew(url, 'sticker')
   }
 
   const pickAndSendImage = async () => {
@@ -531,9 +630,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
     }
     if (!isShown()) return
     update((list) => removeUploading(list, key))
-    sendNew(url, 'image', (reason) => {
-      showError(`图片发送失败：${reason}`)
-    })
+    sendNew(url, 'image')
   }
 
   // ---- the friend's profile -----------------------------------------------------------------
@@ -582,7 +679,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
               key={`${String(i)}:${opener}`}
               className="im-opener"
               onClick={() => {
-                sendNew(opener, 'text', null)
+                sendNew(opener, 'text')
               }}
             >
               <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />

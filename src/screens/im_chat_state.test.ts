@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { ChatMessage } from '../models/message'
 import {
+  addRestored,
   appendIncoming,
   applyEcho,
   applyReadReceipt,
   applySentReply,
+  entriesFromOutbox,
   markFailed,
   markRetrying,
   mergeFetched,
+  newestStoredId,
+  outboxOf,
   pagingAnchorId,
   prependOlder,
   removeUploading,
@@ -27,10 +31,11 @@ function stored(id: number, content: string, sender = ME, minute = id): ChatMess
   })
 }
 
-function pending(key: string, content: string, minute = 30): ChatEntry {
+function pending(key: string, content: string, minute = 30, afterId?: number): ChatEntry {
   return {
     kind: 'pending',
     key,
+    afterId,
     message: new ChatMessage({
       content,
       senderId: ME,
@@ -243,5 +248,79 @@ describe('socket events and uploads', () => {
     const list = [uploading('u1', 'a.jpg'), uploading('u2', 'a.jpg'), pending('p', 'a.jpg')]
     expect(removeUploading(list, 'u1').map((e) => e.key)).toEqual(['u2', 'p'])
     expect(removeUploading(list, 'p').map((e) => e.key)).toEqual(['u1', 'u2', 'p'])
+  })
+})
+
+describe('an older stored message with the same text', () => {
+  it.each([
+    ['a poll', (list: ChatEntry[]) => mergeFetched(list, [stored(3, '好')], ME).entries],
+    ['an echo', (list: ChatEntry[]) => applyEcho(list, stored(3, '好'), ME)],
+  ])('never confirms a send written after it (%s)', (_name, apply) => {
+    const list = [storedEntry(stored(5, '嗯', FRIEND)), pending('a', '好', 30, 5)]
+    const after = apply(list)
+    expect(after.find((e) => e.key === 'a')?.kind).toBe('pending')
+  })
+
+  it('a newer one does, and a failed send keeps its bound through a retry', () => {
+    const base = [storedEntry(stored(2, '早', FRIEND)), storedEntry(stored(5, '嗯', FRIEND))]
+    expect(newestStoredId(base)).toBe(5)
+    let list = [...base, pending('a', '好', 30, 5)]
+    list = markRetrying(markFailed(list, 'a', '网络连接失败'), 'a')
+    list = mergeFetched(list, [stored(3, '好'), stored(6, '好')], ME).entries
+    expect(list.find((e) => e.key === 'a')?.message.id).toBe(6)
+    expect(list.filter((e) => e.message.content === '好').map((e) => e.message.id)).toEqual([3, 6])
+  })
+})
+
+describe('the outbox', () => {
+  it('keeps waiting and failed sends through a round trip, and nothing else', () => {
+    const list: ChatEntry[] = [
+      storedEntry(stored(5, '嗯', FRIEND)),
+      pending('a', '你好', 31, 5),
+      ...markFailed([pending('b', '在吗', 32)], 'b', '网络连接失败'),
+      {
+        kind: 'uploading',
+        key: 'c',
+        message: new ChatMessage({ content: 'cat.jpg', senderId: ME, createdAt: new Date(0) }),
+      },
+    ]
+    const records = JSON.parse(JSON.stringify(outboxOf(list))) as unknown
+    const back = entriesFromOutbox(records, ME)
+    const bound = (e: ChatEntry) =>
+      e.kind === 'pending' || e.kind === 'error' ? e.afterId : 'none'
+    expect(back.map((e) => [e.key, e.kind, e.message.content, bound(e)])).toEqual([
+      ['a', 'pending', '你好', 5],
+      ['b', 'error', '在吗', null],
+    ])
+    expect(back[1]?.kind === 'error' && back[1].error).toBe('网络连接失败')
+    expect(back[0]?.message.createdAt.getTime()).toBe(Date.UTC(2024, 4, 1, 8, 31))
+  })
+
+  const good = {
+    key: 'a',
+    content: 'hi',
+    msg_type: 'text',
+    sender_id: ME,
+    created_at: '2024-05-01T08:30:00.000Z',
+    after_id: null,
+    error: null,
+  }
+  it.each([
+    ['not a list', { ...good }],
+    ['another sender', [{ ...good, sender_id: 9 }]],
+    ['no key', [{ ...good, key: '' }]],
+    ['no content', [{ ...good, content: undefined }]],
+    ['a bad time', [{ ...good, created_at: 'soon' }]],
+    ['a text bound', [{ ...good, after_id: '5' }]],
+    ['a numeric error', [{ ...good, error: 1 }]],
+    ['not an object', ['hi']],
+  ])('skips a record it cannot trust: %s', (_name, records) => {
+    expect(entriesFromOutbox(records, ME)).toEqual([])
+  })
+
+  it('puts restored sends in time order and skips those already listed', () => {
+    const list = [storedEntry(stored(5, '嗯', FRIEND, 5)), pending('a', '你好', 40)]
+    const merged = addRestored(list, [pending('a', '你好', 40), pending('r', '早', 20)])
+    expect(merged.map((e) => e.key)).toEqual(['id:5', 'r', 'a'])
   })
 })

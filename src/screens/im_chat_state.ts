@@ -9,14 +9,25 @@
  * No friend message is lost or shown twice: a stored copy (from a poll, a page, an echo or the
  * reply of a REST send) whose id is already listed changes nothing, and a stored copy of one of
  * the user's own messages first turns a matching pending (or failed) entry into itself instead
- * of being added beside it.
+ * of being added beside it. Only a stored row newer than the newest one listed when a message was
+ * written can confirm it, so an older message with the same text never does.
+ *
+ * Waiting and failed sends also live in the device's outbox (see `outboxOf`), so that a reload or
+ * a closed app does not lose them.
  */
 import { ChatMessage } from '../models/message'
+import { isJsonObject, readInt, readString, type JsonObject } from '../utils/json'
 
 /** One row of the conversation. `key` stays the same for the life of the row. */
 export type ChatEntry =
   | { readonly kind: 'stored'; readonly key: string; readonly message: ChatMessage }
-  | { readonly kind: 'pending'; readonly key: string; readonly message: ChatMessage }
+  | {
+      readonly kind: 'pending'
+      readonly key: string
+      readonly message: ChatMessage
+      /** The newest stored id listed when the message was written; absent or null: none. */
+      readonly afterId?: number | null
+    }
   | { readonly kind: 'uploading'; readonly key: string; readonly message: ChatMessage }
   | {
       readonly kind: 'error'
@@ -24,6 +35,7 @@ export type ChatEntry =
       readonly message: ChatMessage
       /** The user-facing reason of the failure. */
       readonly error: string
+      readonly afterId?: number | null
     }
 
 /** A server row of the conversation (it has an id). */
@@ -36,6 +48,16 @@ export function storedIds(entries: readonly ChatEntry[]): Set<number> {
   const ids = new Set<number>()
   for (const entry of entries) if (entry.message.id !== null) ids.add(entry.message.id)
   return ids
+}
+
+/** The newest stored id of the list; null when nothing is stored. */
+export function newestStoredId(entries: readonly ChatEntry[]): number | null {
+  let newest: number | null = null
+  for (const entry of entries) {
+    const id = entry.message.id
+    if (id !== null && (newest === null || id > newest)) newest = id
+  }
+  return newest
 }
 
 /** Entries in send-time order; entries with equal times keep their order. */
@@ -56,11 +78,13 @@ function sameMessage(local: ChatMessage, stored: ChatMessage): boolean {
 
 /** Local entries that a stored copy of an own message may stand for, best candidates first. */
 function claimable(entry: ChatEntry, stored: ChatMessage, myId: number): boolean {
+  if (entry.kind !== 'pending' && entry.kind !== 'error') return false
+  const afterId = entry.afterId ?? null
   return (
-    (entry.kind === 'pending' || entry.kind === 'error') &&
     entry.message.id === null &&
     entry.message.senderId === myId &&
-    sameMessage(entry.message, stored)
+    sameMessage(entry.message, stored) &&
+    (afterId === null || (stored.id !== null && stored.id > afterId))
   )
 }
 
@@ -217,7 +241,7 @@ function withRead(m: ChatMessage): ChatMessage {
 export function markFailed(entries: readonly ChatEntry[], key: string, error: string): ChatEntry[] {
   return entries.map((e) =>
     e.key === key && e.kind === 'pending'
-      ? { kind: 'error', key: e.key, message: e.message, error }
+      ? { kind: 'error', key: e.key, message: e.message, error, afterId: e.afterId ?? null }
       : e,
   )
 }
@@ -225,7 +249,9 @@ export function markFailed(entries: readonly ChatEntry[], key: string, error: st
 /** The failed entry `key` is sent again: it waits once more, in its own place. */
 export function markRetrying(entries: readonly ChatEntry[], key: string): ChatEntry[] {
   return entries.map((e) =>
-    e.key === key && e.kind === 'error' ? { kind: 'pending', key: e.key, message: e.message } : e,
+    e.key === key && e.kind === 'error'
+      ? { kind: 'pending', key: e.key, message: e.message, afterId: e.afterId ?? null }
+      : e,
   )
 }
 
@@ -235,4 +261,76 @@ export function markRetrying(entries: readonly ChatEntry[], key: string): ChatEn
  */
 export function removeUploading(entries: readonly ChatEntry[], key: string): ChatEntry[] {
   return entries.filter((e) => !(e.kind === 'uploading' && e.key === key))
+}
+
+// ---- the outbox -------------------------------------------------------------------------------
+
+/** The keys of the sends still waiting for the server. */
+export function pendingKeys(entries: readonly ChatEntry[]): string[] {
+  return entries.flatMap((e) => (e.kind === 'pending' ? [e.key] : []))
+}
+
+/** The waiting and failed sends as stored records (plain JSON), in list order. */
+export function outboxOf(entries: readonly ChatEntry[]): JsonObject[] {
+  const records: JsonObject[] = []
+  for (const e of entries) {
+    if (e.kind !== 'pending' && e.kind !== 'error') continue
+    records.push({
+      key: e.key,
+      content: e.message.content,
+      msg_type: e.message.msgType,
+      sender_id: e.message.senderId,
+      created_at: e.message.createdAt.toISOString(),
+      after_id: e.afterId ?? null,
+      error: e.kind === 'error' ? e.error : null,
+    })
+  }
+  return records
+}
+
+/**
+ * Entries back from stored records. A record that cannot be read is skipped, never guessed at;
+ * a record of another sender (a stale outbox of another account) is skipped too.
+ */
+export function entriesFromOutbox(records: unknown, myId: number): ChatEntry[] {
+  if (!Array.isArray(records)) return []
+  const entries: ChatEntry[] = []
+  for (const record of records as unknown[]) {
+    const entry = restoredEntry(record, myId)
+    if (entry !== null) entries.push(entry)
+  }
+  return entries
+}
+
+function restoredEntry(record: unknown, myId: number): ChatEntry | null {
+  if (!isJsonObject(record) || record.sender_id !== myId) return null
+  try {
+    const key = readString(record, 'key')
+    const content = readString(record, 'content')
+    const createdAt = new Date(readString(record, 'created_at'))
+    const afterId = readInt(record, 'after_id', null)
+    const error = readString(record, 'error', null)
+    if (key === '' || content === '' || Number.isNaN(createdAt.getTime())) return null
+    const message = new ChatMessage({
+      content,
+      senderId: myId,
+      createdAt,
+      msgType: readString(record, 'msg_type', 'text'),
+    })
+    return error === null
+      ? { kind: 'pending', key, message, afterId }
+      : { kind: 'error', key, message, error, afterId }
+  } catch {
+    return null
+  }
+}
+
+/** Puts restored sends into the list, in send-time order; keys already listed are skipped. */
+export function addRestored(
+  entries: readonly ChatEntry[],
+  restored: readonly ChatEntry[],
+): ChatEntry[] {
+  const keys = new Set(entries.map((e) => e.key))
+  const fresh = restored.filter((e) => !keys.has(e.key))
+  return fresh.length === 0 ? [...entries] : sortByCreatedAt([...entries, ...fresh])
 }

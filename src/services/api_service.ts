@@ -13,6 +13,7 @@ import {
 } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { openAgentStream, type AgentStream } from './agent_stream'
+import { clearOutbox } from './im_outbox'
 
 /** The server's origin (scheme, host, port; no trailing slash), fixed at build time. */
 export let API_BASE_URL: string = __CORVANE_API_BASE_URL__
@@ -614,6 +615,7 @@ export class ApiService {
         debugLog('CVApi', 'push user not unbound', error)
       }
     }
+    if (userId !== null) await clearOutbox(userId)
     try {
       await this.clearAuth()
     } catch (error) {

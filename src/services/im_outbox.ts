@@ -1,0 +1,94 @@
+/**
+ * The device's outbox of friend-chat sends that the server has not confirmed yet, one list per
+ * account and friend. The chat screen writes it whenever its waiting or failed sends change and
+ * reads it when it opens, so a reload, a crash or a closed app loses no message.
+ */
+import { preferences, type PreferenceStore } from '../platform/preferences'
+import { debugLog } from '../utils/log'
+
+const TAG = '[IMOutbox]'
+const PREFIX = 'im_outbox_v1'
+
+let store: PreferenceStore = preferences
+/** Writes run one after another, so a later list never loses to an earlier, slower write. */
+let queue: Promise<unknown> = Promise.resolve()
+
+function keyOf(myId: number, friendId: number): string {
+  return `${PREFIX}_${String(myId)}_${String(friendId)}`
+}
+
+function indexKey(myId: number): string {
+  return `${PREFIX}_${String(myId)}`
+}
+
+function enqueue<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work)
+  queue = run.catch(() => undefined)
+  return run
+}
+
+async function readIndex(myId: number): Promise<number[]> {
+  const raw = await store.get(indexKey(myId))
+  if (raw === null) return []
+  try {
+    const parsed: unknown = JSON.parse(raw)
+    return Array.isArray(parsed)
+      ? parsed.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id))
+      : []
+  } catch {
+    return []
+  }
+}
+
+/** The stored records of one conversation (unchecked JSON); an unreadable store gives []. */
+export function loadOutbox(myId: number, friendId: number): Promise<unknown[]> {
+  return enqueue(async () => {
+    try {
+      const raw = await store.get(keyOf(myId, friendId))
+      if (raw === null) return []
+      const parsed: unknown = JSON.parse(raw)
+      return Array.isArray(parsed) ? (parsed as unknown[]) : []
+    } catch (error) {
+      debugLog(TAG, 'outbox unreadable', error)
+      return []
+    }
+  })
+}
+
+/** Replaces the stored records of one conversation; an empty list removes them. */
+export function saveOutbox(myId: number, friendId: number, records: readonly unknown[]) {
+  return enqueue(async () => {
+    try {
+      const friends = new Set(await readIndex(myId))
+      if (records.length === 0) {
+        await store.remove(keyOf(myId, friendId))
+        friends.delete(friendId)
+      } else {
+        await store.set(keyOf(myId, friendId), JSON.stringify(records))
+        friends.add(friendId)
+      }
+      if (friends.size === 0) await store.remove(indexKey(myId))
+      else await store.set(indexKey(myId), JSON.stringify([...friends]))
+    } catch (error) {
+      debugLog(TAG, 'outbox not saved', error)
+    }
+  })
+}
+
+/** Forgets every unsent message of an account (at logout: they must not stay on the device). */
+export function clearOutbox(myId: number): Promise<void> {
+  return enqueue(async () => {
+    try {
+      for (const friendId of await readIndex(myId)) await store.remove(keyOf(myId, friendId))
+      await store.remove(indexKey(myId))
+    } catch (error) {
+      debugLog(TAG, 'outbox not cleared', error)
+    }
+  })
+}
+
+/** Tests: another store. */
+export function _setOutboxStoreForTests(next: PreferenceStore | null) {
+  store = next ?? preferences
+  queue = Promise.resolve()
+}
