@@ -107,10 +107,6 @@ test('200 messages under dropped sockets, REST faults and a reload are each show
   browser,
   request,
 }) => {
-  // Known gap, seen in two full runs: the two messages sent just before the page reloads are
-  // lost on both sides and never stored (198 of 200 arrive once). Pending sends live only in
-  // memory; this runs again once they survive a reload.
-  test.fixme(true, 'messages sent just before a reload are lost')
   test.setTimeout(400_000)
   const a = await login(request, '13800000000')
   const b = await login(request, '13800000001')
