@@ -1,5 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import { device, login, type Login } from './support'
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { backendUrl, device, login, registerUser, type Login } from './support'
 
 /** A phone of its own with this login stored, showing the friends tab. */
 async function friendsDevice(browser: Browser, session: Login): Promise<Page> {
@@ -40,4 +40,97 @@ test('a message typed on one phone appears on the other, and "已读" once the f
   await pageB.locator('.im-input textarea').fill(reply)
   await pageB.getByRole('button', { name: '发送' }).click()
   await expect(pageA.locator('.cv-bubble-row', { hasText: reply })).toHaveCount(1)
+})
+
+/** Makes two accounts friends the way users do: each likes the other. */
+async function befriend(request: APIRequestContext, a: Login, b: Login) {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const reply = await request.post(`${backendUrl}/discover/swipe`, {
+      headers: { Authorization: `Bearer ${from.token}` },
+      data: { target_id: to.user.id, action: 'like' },
+    })
+    expect(reply.status(), await reply.text()).toBe(200)
+  }
+}
+
+/** Marks every friendship of this account seen, so its cards show message previews. */
+async function seeAllFriends(request: APIRequestContext, session: Login) {
+  const headers = { Authorization: `Bearer ${session.token}` }
+  const rows = (await (await request.get(`${backendUrl}/friends/`, { headers })).json()) as {
+    friendship_id: number
+  }[]
+  for (const row of rows) {
+    const seen = await request.post(`${backendUrl}/friends/${String(row.friendship_id)}/seen`, {
+      headers,
+    })
+    expect(seen.status()).toBe(200)
+  }
+}
+
+test('stickers and images arrive, and the friends list follows with order, previews and unread counts', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000)
+  const sender = await registerUser(request, '小满', '女')
+  const receiver = await registerUser(request, '阿杰', '男')
+  const other = await registerUser(request, '北北', '女')
+  await befriend(request, sender, receiver)
+  // The newer friendship is listed first until a message arrives.
+  await befriend(request, other, receiver)
+  await seeAllFriends(request, receiver)
+
+  const pageR = await friendsDevice(browser, receiver)
+  const cards = pageR.locator('.friend-card-body')
+  await expect(cards.first()).toHaveAccessibleName('北北')
+  await expect(cards).toHaveCount(2)
+
+  const pageS = await friendsDevice(browser, sender)
+  await openChat(pageS, '阿杰')
+  const text = `贴纸和图片 ${String(Date.now())}`
+  await pageS.locator('.im-input textarea').fill(text)
+  await pageS.getByRole('button', { name: '发送' }).click()
+  // The receiver's list moves the sender up with the preview and one unread.
+  await expect(cards.first()).toHaveAccessibleName('小满，1条未读')
+  await expect(cards.first()).toContainText(text)
+
+  await pageS.getByRole('button', { name: '表情' }).first().click()
+  await pageS.locator('.im-sticker-cell').first().click()
+  await expect(cards.first()).toHaveAccessibleName('小满，2条未读')
+  await expect(cards.first()).toContainText('[表情]')
+
+  // A demo photo from the server, picked in the browser's file chooser.
+  const demo = await login(request, '13800000000')
+  const me = (await (
+    await request.get(`${backendUrl}/users/me`, {
+      headers: { Authorization: `Bearer ${demo.token}` },
+    })
+  ).json()) as { photos: string[] }
+  const picture = await request.get(`${backendUrl}${me.photos[0] ?? ''}`)
+  expect(picture.status()).toBe(200)
+  const bytes = await picture.body()
+  const chooser = pageS.waitForEvent('filechooser')
+  await pageS.getByRole('button', { name: '图片' }).click()
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes })
+  await expect(cards.first()).toHaveAccessibleName('小满，3条未读')
+  await expect(cards.first()).toContainText('[图片]')
+  await expect(cards.nth(1)).toHaveAccessibleName('北北')
+
+  // Opening the chat shows all three, the sticker and the picture drawn.
+  await cards.first().click()
+  const rows = pageR.locator('.cv-bubble-row')
+  await expect(rows.filter({ hasText: text })).toHaveCount(1)
+  const images = pageR.locator('.cv-bubble-row img')
+  await expect(images).toHaveCount(2)
+  await expect
+    .poll(() =>
+      images.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toEqual([true, true])
+  await expect(pageS.locator('.cv-bubble-row', { hasText: text }).getByText('已读')).toBeVisible({
+    timeout: 15_000,
+  })
 })
