@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { login } from './support'
 
 const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? '8417'}`
 const DEMO_PHONE = '13800000000'
@@ -10,8 +11,6 @@ interface DemoAccount {
   photos: string[]
   thumbs: string[]
   friendAvatars: string[]
-  /** The first recommendation of the day: its photos and their thumbnails. */
-  recommended: { photos: string[]; thumbs: string[] } | null
 }
 
 /** What the server holds for the demo user, read through its own API. */
@@ -30,18 +29,11 @@ async function demoAccount(request: APIRequestContext): Promise<DemoAccount> {
   const friends = (await (await request.get(`${backendUrl}/friends/`, { headers })).json()) as {
     friend: { avatar_url?: string | null }
   }[]
-  const daily = (await (await request.get(`${backendUrl}/discover/daily`, { headers })).json()) as {
-    photos?: string[]
-    photos_thumb?: string[]
-  }[]
-  const first = daily[0]
   return {
     avatar: me.avatar_url,
     photos: me.photos,
     thumbs: me.photo_thumbs,
     friendAvatars: friends.flatMap((row) => (row.friend.avatar_url ? [row.friend.avatar_url] : [])),
-    recommended:
-      first === undefined ? null : { photos: first.photos ?? [], thumbs: first.photos_thumb ?? [] },
   }
 }
 
@@ -97,30 +89,92 @@ test('after login the own avatar, own photo thumbnails and friends’ avatars ar
   await expect.poll(() => diskCachePaths(page)).toEqual(expect.arrayContaining(wanted))
 })
 
-test('a recommended person’s photo shows its thumbnail first, then the full image once loaded', async ({
+/** The demo user's friend who sends her a photo in their chat. */
+const PHOTO_FRIEND = '许嘉禾'
+
+/** The paths of the one picture in the demo user's chat with {@link PHOTO_FRIEND}. */
+async function chatPhoto(request: APIRequestContext): Promise<{ full: string; thumb: string }> {
+  const { token } = await login(request, DEMO_PHONE, DEMO_PASSWORD)
+  const headers = { Authorization: `Bearer ${token}` }
+  const friends = (await (await request.get(`${backendUrl}/friends/`, { headers })).json()) as {
+    friend: { id: number; display_name: string }
+  }[]
+  const friend = friends.find((row) => row.friend.display_name === PHOTO_FRIEND)?.friend
+  expect(friend).toBeDefined()
+  const history = (await (
+    await request.get(`${backendUrl}/friends/${String(friend?.id)}/messages`, { headers })
+  ).json()) as { content: string; msg_type: string }[]
+  const images = history.filter((m) => m.msg_type === 'image')
+  expect(images).toHaveLength(1)
+  const full = images[0]?.content ?? ''
+  // Chat pictures have no thumbnail list: the thumbnail sits at the "_thumb" path.
+  return { full, thumb: full.replace(/\.(\w+)$/, '_thumb.$1') }
+}
+
+test('a demo photo loads its thumbnail before its full image: a chat photo in the viewer', async ({
   page,
   request,
 }) => {
-  // The discover tab draws the recommended person's profile card, whose photos load this way;
-  // until the main shell hosts that card there is no photo on screen to watch.
-  test.fixme(true, 'needs the discover tab’s profile card in the main shell')
-  const account = await demoAccount(request)
-  const recommended = account.recommended
-  expect(recommended?.photos.length).toBeGreaterThan(0)
-  if (recommended === null) return
-  const [photo] = recommended.photos
-  const thumb = recommended.thumbs[0] ?? photo
-  if (photo === undefined || thumb === undefined) return
+  const photo = await chatPhoto(request)
+  const fullUrl = `${backendUrl}${photo.full}`
+  const thumbUrl = `${backendUrl}${photo.thumb}`
 
+  // The full image is held back until released, so the viewer is seen while it waits.
+  let release = () => {}
+  const released = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  let fullAsked = false
+  await page.route(fullUrl, async (route) => {
+    fullAsked = true
+    await released
+    await route.continue()
+  })
+
+  // A phone that allows notifications: no permission prompt comes up over the viewer.
+  await page.context().grantPermissions(['notifications'])
   const requested = recordImageRequests(page)
   await logInThroughTheApp(page)
+  await page.getByText('好友', { exact: true }).last().click()
+  await page.getByText(PHOTO_FRIEND, { exact: true }).first().click()
 
-  // The full image is drawn only once decoded, after its thumbnail was asked for.
-  const full = page.locator(`img[data-url="${backendUrl}${photo}"]`).first()
-  await expect(full).toBeVisible({ timeout: 15_000 })
+  const bubble = page.getByRole('button', { name: '查看图片' })
+  await expect(bubble).toHaveCount(1)
+  await expect(bubble.locator('img')).toBeVisible({ timeout: 15_000 })
+  // The bubble itself needs only the thumbnail.
+  expect(requested).toContain(photo.thumb)
+  expect(requested).not.toContain(photo.full)
+
+  await bubble.click()
+  const viewer = page.getByRole('dialog', { name: '查看图片' })
+  await expect(viewer).toBeVisible()
+  await expect.poll(() => fullAsked).toBe(true)
+  expect(requested.indexOf(photo.thumb)).toBeLessThan(requested.indexOf(photo.full))
+
+  // While the full image is on its way, the viewer shows the thumbnail and nothing else.
+  const shown = viewer.locator('img')
+  await expect(shown).toHaveCount(1)
+  await expect(shown).toHaveAttribute('data-url', thumbUrl)
+  await expect(shown).toBeVisible()
+  await page.waitForTimeout(500)
+  await expect(viewer.locator(`img[data-url="${fullUrl}"]`)).toHaveCount(0)
+
+  release()
+  // Then the full image, decoded, and after the fade it alone.
+  const full = viewer.locator(`img[data-url="${fullUrl}"]`)
+  await expect(full).toBeVisible()
   expect(await full.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
     true,
   )
-  expect(requested.indexOf(thumb)).toBeGreaterThanOrEqual(0)
-  expect(requested.indexOf(thumb)).toBeLessThan(requested.indexOf(photo))
+  await expect(shown).toHaveCount(1)
+  await expect(shown).toHaveAttribute('data-url', fullUrl)
+  // Each picture was fetched once.
+  expect(requested.filter((path) => path === photo.thumb || path === photo.full)).toEqual([
+    photo.thumb,
+    photo.full,
+  ])
+
+  await viewer.click()
+  await expect(viewer).toHaveCount(0)
+  await expect(bubble).toBeVisible()
 })

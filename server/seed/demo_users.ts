@@ -646,12 +646,23 @@ export const DEMO_FRIENDSHIPS: readonly DemoFriendship[] = [
   },
 ]
 
-/** One friend conversation; each line is [sender key, text, minutes after the previous line]. */
+/**
+ * A picture sent in a conversation: the sender's profile photo at position `photo` (from 0),
+ * stored again as a chat image of its own, as if the sender had picked it from the gallery.
+ */
+export interface DemoPicture {
+  readonly photo: number
+}
+
+/** One line of a conversation: who sent it, a text or a picture, minutes after the previous line. */
+export type DemoLine = readonly [sender: string, body: string | DemoPicture, gapMinutes: number]
+
+/** One friend conversation. */
 export interface DemoConversation {
   users: readonly [string, string]
   /** Hours between the first line and the moment of seeding. */
   startHoursAgo: number
-  lines: readonly (readonly [string, string, number])[]
+  lines: readonly DemoLine[]
   /** How many of the last lines the receiver has not read yet. */
   unread: number
 }
@@ -684,6 +695,9 @@ export const DEMO_CONVERSATIONS: readonly DemoConversation[] = [
       ['zhixia', '好啊好啊，我带胶片机，你带数码，对比一下出片', 12],
       ['jiahe', '哈哈好，那周日上午十点，武康大楼见', 5],
       ['zhixia', '没问题，记得穿舒服的鞋～', 2],
+      ['jiahe', '周日走得好开心！数码的片子我先修好了，发你一张我最喜欢的', 60 * 24 * 3],
+      ['jiahe', { photo: 1 }, 1],
+      ['zhixia', '哇，这片晚霞的颜色好温柔！我的胶片下周才洗出来，到时候也发你看', 6],
     ],
     unread: 0,
   },

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
@@ -11,6 +11,7 @@ import {
   REGION_KEYS,
   SEEKING_KEYS,
 } from '../seed/fields.ts'
+import { PHOTO_HEIGHT, PHOTO_WIDTH } from '../seed/demo_images.ts'
 import { isKnownRegion } from '../seed/regions.ts'
 import { friendshipOf } from './friendships.ts'
 import { verifyPassword } from './plugins/auth.ts'
@@ -58,6 +59,16 @@ function mediaFile(path: string): string {
 
 function thumbOf(path: string): string {
   return path.replace(/\.(\w+)$/, '_thumb.$1')
+}
+
+async function tokenOf(phone: string): Promise<string> {
+  const login = await app.inject({
+    method: 'POST',
+    url: '/auth/login',
+    payload: { username: `+86${phone}`, password: 'corvane123' },
+  })
+  expect(login.statusCode).toBe(200)
+  return login.json<{ token: string }>().token
 }
 
 beforeAll(async () => {
@@ -279,6 +290,54 @@ describe('demo data', () => {
       ['ZHIXIA03', 'unused', null],
     ])
     expect(body.total_rewarded).toBe(1)
+  })
+
+  it('has 许嘉禾 send 林知夏 one of her photos as a chat image, served with its thumbnail', async () => {
+    const jiahe = idOf('13800000002')
+    const reply = await app.inject({
+      method: 'GET',
+      url: `/friends/${String(jiahe)}/messages`,
+      headers: { authorization: `Bearer ${await tokenOf('13800000000')}` },
+    })
+    expect(reply.statusCode).toBe(200)
+    const messages =
+      reply.json<{ sender_id: number; content: string; msg_type: string; is_read: boolean }[]>()
+    const images = messages.filter((m) => m.msg_type === 'image')
+    expect(images).toHaveLength(1)
+    const [image] = images
+    if (image === undefined) return
+    expect(image).toMatchObject({ sender_id: jiahe, is_read: true })
+    // Announced by her line just before it, and answered: not the last row of the list.
+    const at = messages.indexOf(image)
+    expect(messages[at - 1]).toMatchObject({ sender_id: jiahe, msg_type: 'text' })
+    expect(at).toBeLessThan(messages.length - 1)
+
+    // A chat image of its own, issued to her like an upload, not the profile photo's file.
+    expect(image.content).toMatch(/^\/media\/chat\/[0-9a-f]+\.jpg$/)
+    expect(
+      app.db.one<{ uploader_id: number }>(
+        'SELECT uploader_id FROM chat_images WHERE path = ?',
+        image.content,
+      )?.uploader_id,
+    ).toBe(jiahe)
+    const photos = app.db.all<{ url: string }>('SELECT url FROM photos WHERE user_id = ?', jiahe)
+    expect(photos.map((p) => p.url)).not.toContain(image.content)
+
+    const served = await Promise.all(
+      [image.content, thumbOf(image.content)].map((url) => app.inject({ method: 'GET', url })),
+    )
+    const sizes = []
+    for (const file of served) {
+      expect(file.statusCode).toBe(200)
+      expect(file.headers['content-type']).toBe('image/jpeg')
+      sizes.push(await sharp(file.rawPayload).metadata())
+    }
+    const [full, thumb] = sizes
+    expect(full).toMatchObject({ width: PHOTO_WIDTH, height: PHOTO_HEIGHT })
+    expect(Math.max(thumb?.width ?? Infinity, thumb?.height ?? Infinity)).toBeLessThanOrEqual(400)
+    // The very picture of one of her profile photos.
+    const fullBytes = served[0]?.rawPayload ?? Buffer.alloc(0)
+    expect(photos.some((p) => readFileSync(mediaFile(p.url)).equals(fullBytes))).toBe(true)
   })
 })
 

@@ -12,6 +12,7 @@ import {
   DEMO_USERS,
   DEMO_VISITS,
   onboardingGuide,
+  type DemoLine,
   type DemoUser,
 } from '../seed/demo_users.ts'
 import { hashPassword } from './plugins/auth.ts'
@@ -62,7 +63,8 @@ function profileOf(user: DemoUser, today: Date): Record<string, unknown> {
 
 interface StoredPictures {
   avatar: string
-  photos: { url: string; thumbUrl: string }[]
+  /** The stored profile photos, with the bytes they were made from. */
+  photos: { url: string; thumbUrl: string; bytes: Buffer }[]
 }
 
 /** Draws and stores every demo picture (each with its thumbnail). */
@@ -74,16 +76,39 @@ async function storePictures(app: FastifyInstance): Promise<StoredPictures[]> {
         await renderJpeg(avatarSvg(user.initial, user.palette, 1000 + index)),
       )
       const photos = await Promise.all(
-        user.photoScenes.map(async (scene, i) =>
-          app.media.saveImage(
-            'photos',
-            await renderJpeg(photoSvg(scene, user.palette, 100 * index + i)),
-          ),
-        ),
+        user.photoScenes.map(async (scene, i) => {
+          const bytes = await renderJpeg(photoSvg(scene, user.palette, 100 * index + i))
+          return { ...(await app.media.saveImage('photos', bytes)), bytes }
+        }),
       )
       return { avatar: avatar.url, photos }
     }),
   )
+}
+
+/**
+ * Stores the pictures sent in the conversations as chat images, each a file of its own (with
+ * its thumbnail), so that deleting the profile photo later leaves the conversation intact.
+ * Returns the stored path of every picture line, keyed by the line.
+ */
+async function storeChatPictures(
+  app: FastifyInstance,
+  pictures: readonly StoredPictures[],
+): Promise<Map<DemoLine, string>> {
+  const stored = new Map<DemoLine, string>()
+  for (const conversation of DEMO_CONVERSATIONS) {
+    for (const line of conversation.lines) {
+      const [sender, body] = line
+      if (typeof body === 'string') continue
+      const index = DEMO_USERS.findIndex((user) => user.key === sender)
+      const photo = pictures[index]?.photos[body.photo]
+      if (photo === undefined) {
+        throw new Error(`demo user "${sender}" has no photo ${String(body.photo)} to send`)
+      }
+      stored.set(line, (await app.media.saveImage('chat', photo.bytes)).url)
+    }
+  }
+  return stored
 }
 
 /** Loads the demo users, photos, friendships and conversations into an empty database. */
@@ -95,6 +120,7 @@ export async function seedDemoData(app: FastifyInstance): Promise<void> {
 
   // Rendering is asynchronous; everything after it is one synchronous transaction.
   const pictures = await storePictures(app)
+  const chatPictures = await storeChatPictures(app, pictures)
   const passwords = new Map<string, string>(
     DEMO_ACCOUNTS.map((account) => [account.key, hashPassword(DEMO_PASSWORD)]),
   )
@@ -194,16 +220,33 @@ export async function seedDemoData(app: FastifyInstance): Promise<void> {
 
     for (const conversation of DEMO_CONVERSATIONS) {
       let minutesAgo = conversation.startHoursAgo * 60
-      conversation.lines.forEach(([sender, text, gap], index) => {
+      conversation.lines.forEach((line, index) => {
+        const [sender, body, gap] = line
         minutesAgo -= gap
         const senderId = idOf(sender)
         const receiverId = idOf(conversation.users.find((u) => u !== sender) ?? sender)
         const unread = index >= conversation.lines.length - conversation.unread
+        let content: string
+        if (typeof body === 'string') {
+          content = body
+        } else {
+          const path = chatPictures.get(line)
+          if (path === undefined) throw new Error('missing demo chat picture')
+          // Registered like an upload, so the path counts as an issued chat image.
+          app.db.run(
+            'INSERT INTO chat_images (path, uploader_id, created_at) VALUES (?, ?, ?)',
+            path,
+            senderId,
+            ago(minutesAgo + 1),
+          )
+          content = path
+        }
         app.db.run(
-          "INSERT INTO im_messages (sender_id, receiver_id, content, msg_type, is_read, created_at) VALUES (?, ?, ?, 'text', ?, ?)",
+          'INSERT INTO im_messages (sender_id, receiver_id, content, msg_type, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           senderId,
           receiverId,
-          text,
+          content,
+          typeof body === 'string' ? 'text' : 'image',
           unread ? 0 : 1,
           ago(minutesAgo),
         )
