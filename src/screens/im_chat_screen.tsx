@@ -84,6 +84,10 @@ const OPENERS_REFRESH_MS = 3_000
  * stored by then is sent again through REST.
  */
 const CONFIRM_TIMEOUT_MS = 10_000
+/** When the list looks again whether it is at its end after a jump there. */
+const SETTLE_DELAYS_MS = [400, 1200]
+/** Farther from the end than this, the user has scrolled away and the list stays. */
+const SETTLE_REACH_PX = 320
 /** Virtuoso counts item indexes from here, so older pages can be put in front of it. */
 const FIRST_INDEX = 1_000_000
 
@@ -188,6 +192,8 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
   const [profile, setProfile] = useState<JsonObject | null>(null)
   const virtuoso = useRef<VirtuosoHandle>(null)
   const atBottom = useRef(true)
+  const inputBar = useRef<HTMLDivElement>(null)
+  const scroller = useRef<HTMLElement | null>(null)
   const [scrollRequest, setScrollRequest] = useState<{ seq: number; animated: boolean } | null>(
     null,
   )
@@ -230,6 +236,8 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       message,
       duration: 3000,
       position: 'bottom',
+      // Above the input bar, which it would otherwise cover.
+      positionAnchor: inputBar.current ?? undefined,
       color: 'danger',
       cssClass: 'cv-snackbar',
     })
@@ -240,15 +248,26 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
   useEffect(() => {
     if (scrollRequest === null) return
     if (bannerShownRef.current && entriesRef.current.length <= 3) return
+    const toEnd = (behavior: 'smooth' | 'auto') => {
+      virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior })
+    }
     const frame = requestAnimationFrame(() => {
-      virtuoso.current?.scrollToIndex({
-        index: 'LAST',
-        align: 'end',
-        behavior: scrollRequest.animated ? 'smooth' : 'auto',
-      })
+      toEnd(scrollRequest.animated ? 'smooth' : 'auto')
     })
+    // Rows still grow after the jump (pictures decode, a failure line appears): land on the
+    // real end again, unless the user has scrolled away meanwhile.
+    const settles = SETTLE_DELAYS_MS.map((delay) =>
+      setTimeout(() => {
+        const el = scroller.current
+        if (el === null) return
+        const gap = el.scrollHeight - el.scrollTop - el.clientHeight
+        // Straight to the scroll end: the list's own idea of its end can fall a few pixels short.
+        if (gap > 1 && gap < SETTLE_REACH_PX) el.scrollTop = el.scrollHeight
+      }, delay),
+    )
     return () => {
       cancelAnimationFrame(frame)
+      for (const timer of settles) clearTimeout(timer)
     }
   }, [scrollRequest])
 
@@ -791,6 +810,9 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
             {historyLoaded ? (
               <Virtuoso<ChatEntry, ListContext>
                 ref={virtuoso}
+                scrollerRef={(el) => {
+                  scroller.current = el instanceof HTMLElement ? el : null
+                }}
                 className="im-list"
                 data={entries}
                 firstItemIndex={firstItemIndex}
@@ -822,7 +844,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
               </div>
             ) : null}
           </div>
-          <div className="im-input-bar">
+          <div className="im-input-bar" ref={inputBar}>
             <IonTextarea
               className="im-input"
               aria-label="消息"
