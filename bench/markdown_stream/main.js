@@ -57,15 +57,20 @@ function baseline(text) {
   )
 }
 
-/** Resolves in a new task, as a token arriving from the network would. */
+/**
+ * Resolves in a new task, as a token arriving from the network would. One channel serves every
+ * token: a channel per token left thousands of message ports for the collector to finalize, work
+ * of the harness that landed in the measured page's full collections.
+ */
+const taskChannel = new MessageChannel()
+const taskWaiters = []
+taskChannel.port1.onmessage = () => {
+  taskWaiters.shift()?.()
+}
 function nextTask() {
   return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(null)
+    taskWaiters.push(resolve)
+    taskChannel.port2.postMessage(null)
   })
 }
 
@@ -93,12 +98,15 @@ const WARM_UP = [
   '> 引用',
 ].join('\n\n')
 
+/** The stream being measured: set up by `prepare`, driven by `stream`, removed by `finish`. */
+let current = null
+
 /**
- * Streams `tokens` in `mode` ("incremental" or "baseline") into a bubble below an earlier reply;
- * each token is one task that renders synchronously and lays the page out. Answers the time of
- * every token (and of its render alone), the parse work and the final Markdown's HTML.
+ * Mounts a bubble with an earlier reply and an empty one below it, in `mode` ("incremental" or
+ * "baseline"), and waits for the page to settle.
  */
-async function run(mode, tokens) {
+async function prepare(mode) {
+  if (current !== null) finish()
   const host = document.getElementById('root')
   host.replaceChildren()
   const container = document.createElement('div')
@@ -108,12 +116,23 @@ async function run(mode, tokens) {
   flushSync(() => {
     root.render(h(IonApp, null, earlier(WARM_UP), h(Stream, { mode, initial: '' })))
   })
+  current = { root, container }
   await nextTask()
+}
 
+/**
+ * Streams `tokens` into the prepared bubble; each token is one task that renders synchronously
+ * and lays the page out. Answers the time of every token (and of its render alone), the parse
+ * work, the long tasks from the first token on and the final Markdown's HTML. The bubble stays
+ * mounted, so what it holds can be measured before `finish`.
+ */
+async function stream(tokens) {
+  const { container } = current
   markdownParseStats.parses = 0
   markdownParseStats.parsedChars = 0
-  // Long tasks of the set-up above are reported late; only the stream's own count.
+  // Long tasks of the set-up are reported late; only the stream's own count.
   const streamStart = performance.now()
+  performance.mark('markdown-stream-start')
   const times = new Array(tokens.length)
   const renderTimes = new Array(tokens.length)
   let text = ''
@@ -129,12 +148,14 @@ async function run(mode, tokens) {
     void container.offsetHeight
     times[i] = performance.now() - start
   }
-  // Give the last long-task report time to arrive.
+  performance.mark('markdown-stream-end')
+  // Give the last long-task report time to arrive; a task in this pause still counts.
   await new Promise((resolve) => setTimeout(resolve, 200))
+  performance.mark('markdown-stream-settled')
   const streamTasks = longTasks.filter((entry) => entry.startTime >= streamStart)
   longTasks.length = 0
   const bubbles = container.querySelectorAll('.cv-bubble-markdown')
-  const result = {
+  return {
     times,
     renderTimes,
     parses: markdownParseStats.parses,
@@ -143,8 +164,20 @@ async function run(mode, tokens) {
     longTasks: streamTasks.length,
     html: bubbles[bubbles.length - 1]?.innerHTML ?? '',
   }
-  root.unmount()
+}
+
+/** Unmounts the bubbles. */
+function finish() {
+  current?.root.unmount()
+  current = null
+}
+
+/** The three steps at once. */
+async function run(mode, tokens) {
+  await prepare(mode)
+  const result = await stream(tokens)
+  finish()
   return result
 }
 
-window.__markdownBench = { run }
+window.__markdownBench = { prepare, stream, finish, run }

@@ -222,6 +222,21 @@ describe('MarkdownText', () => {
     expect(tail.length + 1).toBeLessThan(REPLY.length / 4)
   })
 
+  it('keeps the elements of a block as it grows and when it joins the finished blocks', () => {
+    const view = render(<MarkdownText text="# 标题" />)
+    const heading = view.container.querySelector('h1')
+    view.rerender(<MarkdownText text={'# 标题\n\n第一'} />)
+    const paragraph = view.container.querySelector('p')
+    view.rerender(<MarkdownText text={'# 标题\n\n第一段'} />)
+    view.rerender(<MarkdownText text={'# 标题\n\n第一段\n\n第二段'} />)
+    // Both blocks are finished now; the same elements show them.
+    expect(splitMarkdownBlocks('# 标题\n\n第一段\n\n第二段').finished).toHaveLength(2)
+    expect(heading).not.toBeNull()
+    expect(view.container.querySelector('h1')).toBe(heading)
+    expect(view.container.querySelector('p')).toBe(paragraph)
+    expect(paragraph?.textContent).toBe('第一段')
+  })
+
   it('draws the elements of the Markdown it is given', () => {
     const { container } = render(<MarkdownText text={REPLY} />)
     expect(container.querySelector('h1')?.textContent).toBe('今天的建议')
@@ -231,6 +246,44 @@ describe('MarkdownText', () => {
     expect(codeBlocks).toEqual(['出门前喝水\n\n带上耳机\n', 'const a = 1\n\nconst b = `x`\n'])
     expect(container.querySelector('ol li ul')).not.toBeNull()
     expect(container.querySelector('.cv-md-link')?.textContent).toBe('这个链接')
+  })
+})
+
+describe('GitHub extensions', () => {
+  // Tables with alignment, strikethrough with one and two tildes, task lists.
+  const doc = [
+    '| 左 | 右 |',
+    '| :- | -: |',
+    '| ~~删~~ | `代码` |',
+    '',
+    '- [x] 完成',
+    '- [ ] 未完成',
+    '',
+    '~一~ 和 ~~二~~',
+  ].join('\n')
+
+  it('render as remark-gfm renders them, on the first use and on every later one', async () => {
+    // A fresh module, so its first processor is among those compared.
+    vi.resetModules()
+    const fresh = await import('./markdown_text')
+    const server = await import('react-dom/server')
+    const { default: Markdown } = await import('react-markdown')
+    const { default: remarkGfm } = await import('remark-gfm')
+    const reference = server.renderToStaticMarkup(
+      <Markdown remarkPlugins={[remarkGfm]}>{doc}</Markdown>,
+    )
+    expect(reference).toContain('<th style="text-align:left">')
+    expect(reference).toContain('<del>删</del>')
+    expect(reference).toContain('type="checkbox"')
+
+    const renders = [
+      server.renderToStaticMarkup(<fresh.MarkdownFull text={doc} />),
+      server.renderToStaticMarkup(<fresh.MarkdownText text={doc} />),
+      server.renderToStaticMarkup(<fresh.MarkdownFull text={`${doc}\n\n末尾`} />),
+    ]
+    expect(renders[0]).toBe(`<div>${reference}</div>`)
+    expect(renders[1]).toBe(renders[0])
+    expect(renders[2]).toBe(`<div>${reference}\n<p>末尾</p></div>`)
   })
 })
 

@@ -12,6 +12,9 @@ import remarkGfm from 'remark-gfm'
  * Cost: a streamed reply is re-rendered after every token. The text is cut into top-level blocks
  * at points where no construct can reach across (see {@link MarkdownBlockSplitter}); each finished
  * block is parsed once and its element memoized, so a token only re-parses the last block.
+ * Garbage is kept short-lived and the kept heap small, because a long full collection is a long
+ * pause in the stream: remark-gfm's extensions are built once, not per render (see
+ * {@link sharedGfm}), and blocks are copies that do not hold on to the whole text.
  */
 
 // ---- Splitting into independent blocks ------------------------------------------------------
@@ -145,7 +148,7 @@ export class MarkdownBlockSplitter {
       this._lineStart = newline + 1
     }
     this._cutBeforePartialLine()
-    const tail = text.slice(this._blockStart)
+    const tail = this._blockStart === 0 ? text : detached(text.slice(this._blockStart))
     if (finishedBefore !== this._finished.length) this._finishedView = this._finished.slice()
     if (this._finishedView !== this._result.finished || tail !== this._result.tail) {
       this._result = { finished: this._finishedView, tail }
@@ -170,7 +173,8 @@ export class MarkdownBlockSplitter {
   private _cut(at: number): void {
     // Without its trailing blank lines: at the end of a text they would join an open fenced
     // code block inside a list item, while the next block closes that block before them.
-    this._finished.push(this._text.slice(this._blockStart, at).replace(/(\n[ \t\r]*)+$/, ''))
+    const block = this._text.slice(this._blockStart, at).replace(/(\n[ \t\r]*)+$/, '')
+    this._finished.push(detached(block))
     this._blockStart = at
     this._afterBlank = false
     this._hasContent = false
@@ -253,6 +257,17 @@ export class MarkdownBlockSplitter {
   }
 }
 
+/**
+ * A copy of `block` that does not keep the text it was cut from alive. A slice can share the
+ * characters of the whole text (V8 makes it a view), and so does everything parsed from it. The
+ * parse of a finished block lives as long as the bubble, and React keeps the previous props of
+ * each element too, so a streamed reply would otherwise hold a copy of the text as it was for
+ * nearly every block, which for a long reply is more than the rest of the bubble together.
+ */
+function detached(block: string): string {
+  return typeof structuredClone === 'function' ? structuredClone(block) : block
+}
+
 /** The blocks of a whole text at once (the same cut as the incremental scan). */
 export function splitMarkdownBlocks(text: string): MarkdownBlocks {
   return new MarkdownBlockSplitter().update(text)
@@ -271,7 +286,53 @@ function countParses() {
   }
 }
 
-const REMARK_PLUGINS = [remarkGfm, countParses]
+/** The extension lists of a unified processor that a syntax plugin adds to. */
+interface ExtensionLists {
+  micromarkExtensions?: unknown[]
+  fromMarkdownExtensions?: unknown[]
+  toMarkdownExtensions?: unknown[]
+}
+
+/** The processor seen by a plugin, as far as {@link sharedGfm} needs it. */
+interface PluginHost {
+  data(): object
+}
+
+/** What remark-gfm adds to a processor, recorded on its first use. */
+let gfmExtensions: Required<ExtensionLists> | null = null
+
+/**
+ * remark-gfm with its extensions built once. react-markdown creates a processor on every render
+ * and remark-gfm would build its syntax and tree extensions for each. Built afresh, they made a
+ * streamed 4,000-token reply move about 40 MB into the old generation (under 10 MB shared) and
+ * set off full collections mid-stream. They are configuration that no parse changes, so every
+ * processor after the first gets the same ones.
+ */
+function sharedGfm(this: PluginHost): undefined {
+  // The lists are the ones remark-gfm itself fills in; the processor's types do not name them.
+  const data = this.data() as ExtensionLists
+  const micromark = (data.micromarkExtensions ??= [])
+  const fromMarkdown = (data.fromMarkdownExtensions ??= [])
+  const toMarkdown = (data.toMarkdownExtensions ??= [])
+  if (gfmExtensions === null) {
+    const before = [micromark.length, fromMarkdown.length, toMarkdown.length] as const
+    remarkGfm.call(this)
+    gfmExtensions = {
+      micromarkExtensions: micromark.slice(before[0]),
+      fromMarkdownExtensions: fromMarkdown.slice(before[1]),
+      toMarkdownExtensions: toMarkdown.slice(before[2]),
+    }
+    return
+  }
+  micromark.push(...gfmExtensions.micromarkExtensions)
+  fromMarkdown.push(...gfmExtensions.fromMarkdownExtensions)
+  toMarkdown.push(...gfmExtensions.toMarkdownExtensions)
+}
+
+const REMARK_PLUGINS = [sharedGfm, countParses]
+
+/** Chinese labels of the footnote section; one object, not a new one per render. */
+const REMARK_REHYPE_OPTIONS = { footnoteLabel: '注释', footnoteBackLabel: '返回' }
 
 /** Everything Markdown and its table extension produce; anything else is dropped. */
 const ALLOWED_ELEMENTS = [
@@ -327,7 +388,7 @@ const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
       allowedElements={ALLOWED_ELEMENTS}
       unwrapDisallowed
       urlTransform={dropUrl}
-      remarkRehypeOptions={{ footnoteLabel: '注释', footnoteBackLabel: '返回' }}
+      remarkRehypeOptions={REMARK_REHYPE_OPTIONS}
     >
       {text}
     </Markdown>
@@ -348,18 +409,26 @@ export interface MarkdownTextProps {
 export function MarkdownText({ text, className }: MarkdownTextProps): JSX.Element {
   const [splitter] = useState(() => new MarkdownBlockSplitter())
   const { finished, tail } = useMemo(() => splitter.update(text), [splitter, text])
-  const blocks = tail === '' ? finished : [...finished, tail]
+  // The same elements while no block is added, so React skips the finished blocks outright.
+  const finishedElements = useMemo(() => finished.map(blockElement), [finished])
   return (
     <div className={className}>
-      {blocks.map((block, i) => (
-        // Blocks only ever append, so the position is a stable identity. The newline between
-        // blocks is what a single render puts between top-level elements.
-        <Fragment key={i}>
-          {i > 0 ? '\n' : null}
-          <MarkdownBlock text={block} />
-        </Fragment>
-      ))}
+      {tail === ''
+        ? finishedElements
+        : // One flat list: the tail keeps its key when it joins the finished blocks.
+          [...finishedElements, blockElement(tail, finished.length)]}
     </div>
+  )
+}
+
+/** Block `i` of a text. Blocks only ever append, so the position is a stable identity. */
+function blockElement(block: string, i: number): JSX.Element {
+  return (
+    // The newline between blocks is what a single render puts between top-level elements.
+    <Fragment key={i}>
+      {i > 0 ? '\n' : null}
+      <MarkdownBlock text={block} />
+    </Fragment>
   )
 }
 
