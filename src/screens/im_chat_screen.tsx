@@ -91,6 +91,72 @@ const SETTLE_REACH_PX = 320
 /** Virtuoso counts item indexes from here, so older pages can be put in front of it. */
 const FIRST_INDEX = 1_000_000
 
+/** Frames (about a second) in which a page put in front may not move the message on screen. */
+const HOLD_FRAMES = 60
+
+/** A row of the list and how far its top lies below the top of the list's viewport. */
+interface ListAnchor {
+  /** The list's item index, which a prepend keeps (it lowers the first index instead). */
+  readonly index: number
+  readonly offset: number
+}
+
+function offsetIn(scroller: HTMLElement, item: Element): number {
+  return item.getBoundingClientRect().top - scroller.getBoundingClientRect().top
+}
+
+/** The first row shown, at least in part, in the list's viewport; null when there is none. */
+function topAnchor(scroller: HTMLElement): ListAnchor | null {
+  const top = scroller.getBoundingClientRect().top
+  for (const item of scroller.querySelectorAll('[data-item-index]')) {
+    if (item.getBoundingClientRect().bottom > top) {
+      return {
+        index: Number(item.getAttribute('data-item-index')),
+        offset: offsetIn(scroller, item),
+      }
+    }
+  }
+  return null
+}
+
+/**
+ * Keeps `anchor` where it is while a page put in front settles. The list gives the new rows an
+ * estimated height and, once it has measured them (or their pictures have loaded), makes up the
+ * difference only while the user is scrolling up: at rest, the messages on screen would move.
+ * Corrects whenever the rows change size (before the frame is drawn) and once a frame, for
+ * about a second or until the user touches the list.
+ * @returns a function that stops it
+ */
+function holdInPlace(scroller: HTMLElement, anchor: ListAnchor): () => void {
+  const keep = () => {
+    const item = scroller.querySelector(`[data-item-index="${String(anchor.index)}"]`)
+    if (item === null) return
+    const drift = offsetIn(scroller, item) - anchor.offset
+    if (Math.abs(drift) >= 0.5) scroller.scrollTop += drift
+  }
+  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(keep)
+  const rows = scroller.querySelector('[data-testid="virtuoso-item-list"]')
+  if (rows !== null) observer?.observe(rows)
+  let frames = 0
+  let frame = 0
+  function stop() {
+    observer?.disconnect()
+    cancelAnimationFrame(frame)
+    scroller.removeEventListener('touchstart', stop)
+    scroller.removeEventListener('wheel', stop)
+  }
+  function step() {
+    keep()
+    frames++
+    if (frames < HOLD_FRAMES) frame = requestAnimationFrame(step)
+    else stop()
+  }
+  frame = requestAnimationFrame(step)
+  scroller.addEventListener('touchstart', stop, { passive: true })
+  scroller.addEventListener('wheel', stop, { passive: true })
+  return stop
+}
+
 /** What the list's parts read on every render. */
 interface ListContext {
   header: ReactNode
@@ -194,6 +260,13 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
   const atBottom = useRef(true)
   const inputBar = useRef<HTMLDivElement>(null)
   const scroller = useRef<HTMLElement | null>(null)
+  /** Stops keeping a message in place after a prepend; the screen's own scrolls end it. */
+  const stopHold = useRef<(() => void) | null>(null)
+  const releaseHold = useCallback(() => {
+    stopHold.current?.()
+    stopHold.current = null
+  }, [])
+  useEffect(() => releaseHold, [releaseHold])
   const [scrollRequest, setScrollRequest] = useState<{ seq: number; animated: boolean } | null>(
     null,
   )
@@ -252,6 +325,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior })
     }
     const frame = requestAnimationFrame(() => {
+      releaseHold()
       toEnd(scrollRequest.animated ? 'smooth' : 'auto')
     })
     // Rows still grow after the jump (pictures decode, a failure line appears): land on the
@@ -269,7 +343,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       cancelAnimationFrame(frame)
       for (const timer of settles) clearTimeout(timer)
     }
-  }, [scrollRequest])
+  }, [scrollRequest, releaseHold])
 
   // ---- the app-wide open chat, pre-fetching ---------------------------------------------------
 
@@ -456,6 +530,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       const height = window.visualViewport?.height ?? window.innerHeight
       if (height < lastHeight && atBottom.current) {
         requestAnimationFrame(() => {
+          releaseHold()
           virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' })
         })
       }
@@ -465,7 +540,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
     return () => {
       viewport.removeEventListener('resize', onResize)
     }
-  }, [])
+  }, [releaseHold])
 
   // ---- paging back ------------------------------------------------------------------------
 
@@ -482,6 +557,8 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       if (page.length === 0) {
         hasMoreRef.current = false
       } else {
+        const view = scroller.current
+        const onScreen = view === null ? null : topAnchor(view)
         const before = entriesRef.current.length
         let more = true
         update((list) => {
@@ -491,7 +568,13 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
         })
         hasMoreRef.current = more
         const added = entriesRef.current.length - before
-        if (added > 0) setFirstItemIndex((index) => index - added)
+        if (added > 0) {
+          setFirstItemIndex((index) => index - added)
+          if (view !== null && onScreen !== null) {
+            releaseHold()
+            stopHold.current = holdInPlace(view, onScreen)
+          }
+        }
       }
     } catch (error) {
       debugLog(TAG, 'older page not loaded', error)

@@ -1,0 +1,593 @@
+// Paging back in a long friend chat: the client's real IMChatScreen (react-virtuoso inside the
+// Ionic page) shows a conversation of 10,000 messages of mixed heights (short and long texts,
+// pictures whose thumbnails come in many sizes, stickers) in headless Chromium on a Pixel 7
+// viewport. A loopback server started here answers every request the screen makes; there is no
+// socket, so the screen works through REST and its poll, as it does when the socket is down.
+// Twenty times a touch drag scrolls the list to its top, the screen asks for the 50 older
+// messages, and the bench measures how far the messages on screen moved once the page was put
+// in front (each one's getBoundingClientRect().top before and after), and how many rows the
+// list keeps in the DOM.
+// Run: node bench/im_chat_prepend.ts [--screenshots=DIR]
+//   (builds its page with bench/im_chat_prepend/vite.config.ts)
+import { chromium, devices, type CDPSession, type Page } from '@playwright/test'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { extname, join, normalize } from 'node:path'
+import sharp from 'sharp'
+import { build } from 'vite'
+import { BENCH_PAGE_DIR } from './im_chat_prepend/vite.config.ts'
+
+const ME = 1
+const FRIEND = 2
+const MESSAGES = 10_000
+const PAGE = 50
+const PREPENDS = 20
+const GOALS = { maxRows: 40, maxShiftPx: 1 }
+/** A page is answered this long after the screen asked, as over a fast mobile network. */
+const OLDER_PAGE_DELAY_MS = 120
+/** Frames without any movement after which a prepend counts as settled. */
+const QUIET_FRAMES = 30
+const SETTLE_TIMEOUT_MS = 5_000
+const TIME_LIMIT_MS = 240_000
+
+// ---- the conversation ------------------------------------------------------------------------
+
+/** A small deterministic generator (the same conversation in every run). */
+function random(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff
+    return state / 0x7fffffff
+  }
+}
+
+const PHRASES = [
+  '今天下班路上看到一只橘猫',
+  '周末要不要一起去爬山',
+  '我刚看完那部电影',
+  '哈哈哈太好笑了',
+  '你平时喜欢听什么音乐',
+  '这家店的咖啡真的很不错',
+  '最近在读一本关于旅行的书',
+  '明天早上有个会',
+  '好呀',
+  '晚安',
+  '我觉得你说得对',
+  '下次带你去吃那家火锅',
+  '刚下雨了，记得带伞',
+  '真的吗？',
+  '我小时候也养过一只狗',
+]
+
+function text(next: () => number, minChars: number, maxChars: number): string {
+  const target = minChars + Math.floor(next() * (maxChars - minChars + 1))
+  let out = ''
+  while (out.length < target) {
+    out += PHRASES[Math.floor(next() * PHRASES.length)] ?? ''
+    out += next() < 0.7 ? '，' : '。'
+  }
+  return out.slice(0, target - 1) + '。'
+}
+
+/** Thumbnail sizes: wide, tall and square pictures, small and large. */
+const THUMB_SIZES: readonly [number, number][] = [
+  [160, 120],
+  [240, 320],
+  [320, 180],
+  [400, 400],
+  [480, 270],
+  [270, 480],
+  [600, 450],
+  [360, 640],
+  [200, 200],
+  [640, 360],
+  [300, 500],
+  [520, 390],
+]
+const STICKERS = 8
+
+interface Message {
+  id: number
+  sender_id: number
+  receiver_id: number
+  content: string
+  msg_type: string
+  is_read: boolean
+  created_at: string
+}
+
+function makeConversation(): Message[] {
+  const next = random(2025)
+  const start = Date.UTC(2024, 0, 1, 8, 0, 0)
+  return Array.from({ length: MESSAGES }, (_, i) => {
+    const id = i + 1
+    const mine = next() < 0.5
+    const kind = next()
+    let content: string
+    let msgType = 'text'
+    if (kind < 0.5) {
+      content = text(next, 2, 24)
+    } else if (kind < 0.72) {
+      // Two to five paragraphs: from about 120 to 460 pixels high in a bubble.
+      const paragraphs = 2 + Math.floor(next() * 4)
+      content = Array.from({ length: paragraphs }, () => text(next, 20, 70)).join('\n\n')
+    } else if (kind < 0.88) {
+      msgType = 'image'
+      content = `/media/chat/p${id}.jpg`
+    } else {
+      msgType = 'sticker'
+      content = `/static/stickers/bench/s${id % STICKERS}.svg`
+    }
+    return {
+      id,
+      sender_id: mine ? ME : FRIEND,
+      receiver_id: mine ? FRIEND : ME,
+      content,
+      msg_type: msgType,
+      // The friend has read all but the user's last few messages.
+      is_read: mine ? id < MESSAGES - 5 : true,
+      created_at: new Date(start + i * 90_000).toISOString(),
+    }
+  })
+}
+
+// ---- the loopback server ---------------------------------------------------------------------
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+}
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' })
+  response.end(JSON.stringify(body))
+}
+
+function stickerSvg(k: number): string {
+  const hue = (k * 45) % 360
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="116" viewBox="0 0 100 116">` +
+    `<circle cx="50" cy="56" r="44" fill="hsl(${hue},70%,60%)"/>` +
+    `<circle cx="35" cy="48" r="6" fill="#222"/><circle cx="65" cy="48" r="6" fill="#222"/>` +
+    `<path d="M30 72 Q50 90 70 72" stroke="#222" stroke-width="5" fill="none"/></svg>`
+  )
+}
+
+/** One JPEG per thumbnail size (made once); each picture URL is still fetched on its own. */
+const jpegs = new Map<string, Promise<Buffer>>()
+function jpeg(width: number, height: number, hue: number): Promise<Buffer> {
+  const key = `${width}x${height}:${hue}`
+  let bytes = jpegs.get(key)
+  if (bytes === undefined) {
+    const [r, g, b] = [hue, (hue * 3) % 256, (hue * 7) % 256]
+    bytes = sharp({ create: { width, height, channels: 3, background: { r, g, b } } })
+      .jpeg({ quality: 70 })
+      .toBuffer()
+    jpegs.set(key, bytes)
+  }
+  return bytes
+}
+
+interface OlderRequest {
+  beforeId: number
+  release: () => void
+}
+
+interface Loopback {
+  origin: string
+  /** Every older-page request the screen has made, in order. */
+  older: OlderRequest[]
+  /** While true, an older page is answered only once the bench releases it. */
+  hold: { on: boolean }
+  /** Paths the server had no answer for (the screen asked for something unexpected). */
+  unknown: Set<string>
+  requests: Map<string, number>
+  close: () => void
+}
+
+function startServer(conversation: readonly Message[]): Promise<Loopback> {
+  const older: OlderRequest[] = []
+  const hold = { on: false }
+  const unknown = new Set<string>()
+  const requests = new Map<string, number>()
+
+  const pageOf = (beforeId: number | null, limit: number): Message[] => {
+    const end = beforeId === null ? conversation.length : Math.max(0, beforeId - 1)
+    return conversation.slice(Math.max(0, end - limit), end)
+  }
+
+  const api = async (request: IncomingMessage, response: ServerResponse, url: URL) => {
+    const path = url.pathname
+    const route = path.replace(/\d+/g, ':n')
+    requests.set(route, (requests.get(route) ?? 0) + 1)
+    if (request.method === 'GET' && path === `/friends/${FRIEND}/messages`) {
+      const limit = Math.min(PAGE, Number(url.searchParams.get('limit') ?? PAGE))
+      const before = url.searchParams.get('before_id')
+      if (before === null) {
+        sendJson(response, 200, pageOf(null, limit))
+        return
+      }
+      const beforeId = Number(before)
+      // Held until the bench has noted where the messages on screen are.
+      await new Promise<void>((resolve) => {
+        older.push({ beforeId, release: resolve })
+        if (!hold.on) resolve()
+      })
+      await new Promise((resolve) => setTimeout(resolve, OLDER_PAGE_DELAY_MS))
+      sendJson(response, 200, pageOf(beforeId, limit))
+      return
+    }
+    if (request.method === 'GET' && path === `/users/${FRIEND}/profile-card`) {
+      sendJson(response, 200, {
+        user_id: FRIEND,
+        sections: [{ type: 'header', avatar_url: '/media/avatars/friend.jpg' }],
+      })
+      return
+    }
+    if (request.method === 'GET' && path === `/users/${FRIEND}/profile`) {
+      sendJson(response, 200, { id: FRIEND, display_name: '林晓雨', bio: '喜欢猫和爬山' })
+      return
+    }
+    if (request.method === 'GET' && path === '/app/stickers') {
+      sendJson(response, 200, {
+        packs: [
+          {
+            name: '默认',
+            stickers: Array.from({ length: STICKERS }, (_, k) => ({
+              url: `/static/stickers/bench/s${k}.svg`,
+            })),
+          },
+        ],
+      })
+      return
+    }
+    const image = /^\/media\/(chat|avatars)\/([a-z]*)(\d*)(_thumb)?\.jpg$/.exec(path)
+    if (request.method === 'GET' && image !== null) {
+      const n = Number(image[3] === '' ? '0' : image[3])
+      const [width, height] =
+        image[1] === 'avatars'
+          ? [160, 160]
+          : image[4] === undefined
+            ? [1080, 1080]
+            : (THUMB_SIZES[n % THUMB_SIZES.length] ?? [200, 200])
+      // Avatars in one soft colour, pictures in many.
+      const bytes = await jpeg(width, height, image[1] === 'avatars' ? 150 : (n * 37) % 256)
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'max-age=3600' })
+      response.end(bytes)
+      return
+    }
+    const sticker = /^\/static\/stickers\/bench\/s(\d+)\.svg$/.exec(path)
+    if (request.method === 'GET' && sticker !== null) {
+      response.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' })
+      response.end(stickerSvg(Number(sticker[1])))
+      return
+    }
+    unknown.add(`${request.method ?? '?'} ${route}`)
+    sendJson(response, 404, { detail: '未找到' })
+  }
+
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x')
+    let path: string
+    try {
+      path = normalize(decodeURIComponent(url.pathname))
+    } catch {
+      response.writeHead(400).end()
+      return
+    }
+    const file = join(BENCH_PAGE_DIR, path === '/' ? 'index.html' : path)
+    if (file.startsWith(BENCH_PAGE_DIR) && existsSync(file) && statSync(file).isFile()) {
+      response.writeHead(200, {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      })
+      response.end(readFileSync(file))
+      return
+    }
+    api(request, response, url).catch((error: unknown) => {
+      console.error('bench server:', error)
+      if (!response.headersSent) sendJson(response, 500, { detail: '服务器错误' })
+    })
+  })
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address !== null ? address.port : 0
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        older,
+        hold,
+        unknown,
+        requests,
+        close: () => {
+          for (const r of older) r.release()
+          server.closeAllConnections()
+          server.close()
+        },
+      })
+    })
+  })
+}
+
+// ---- the page's helpers, as the bench sees them -----------------------------------------------
+
+interface Rows {
+  /** Item elements in the list. */
+  mounted: number
+  /** Message rows among them. */
+  imRows: number
+  heights: number[]
+}
+
+interface TrackedRow {
+  position: number
+  absolute: number
+  top: number
+  height: number
+  kind: string
+}
+
+interface Followed {
+  frames: (number | null)[][]
+  final: (number | null)[] | null
+  added: number
+  resized: { kind: string; before: number; now: number; above: boolean }[]
+  settleMs: number
+}
+
+interface ListBox {
+  x: number
+  width: number
+  top: number
+  bottom: number
+}
+
+interface Bench {
+  ready(): boolean
+  rows(): Rows
+  scroll(): { top: number; height: number; client: number }
+  box(): ListBox
+  track(): TrackedRow[]
+  followUntilSettled(quietFrames: number, timeoutMs: number): Promise<Followed>
+}
+
+/** Calls one helper of the page and answers its result. */
+function call<K extends keyof Bench>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Bench[K]>
+): Promise<Awaited<ReturnType<Bench[K]>>> {
+  return page.evaluate(
+    ([name, args]) => {
+      const bench = (
+        window as unknown as { __imBench: Record<string, (...a: unknown[]) => unknown> }
+      ).__imBench
+      return bench[name]?.(...args)
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Bench[K]>>>
+}
+
+/** Waits until the list has not scrolled for a few frames (the drag and its scroll are over). */
+async function scrollAtRest(page: Page): Promise<void> {
+  let last = -1
+  let still = 0
+  while (still < 5) {
+    const { top } = await call(page, 'scroll')
+    still = top === last ? still + 1 : 0
+    last = top
+    await page.waitForTimeout(16)
+  }
+}
+
+/**
+ * A finger on the list dragging down from near its top edge to near its bottom edge, 96 px a
+ * frame, and resting before it lifts (no fling): the list scrolls towards its top by as much.
+ */
+async function drag(cdp: CDPSession, page: Page, list: ListBox): Promise<void> {
+  const x = Math.round(list.x + list.width / 2)
+  const from = Math.round(list.top + 40)
+  const to = Math.round(list.bottom - 40)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
+  for (let y = from + 96; ; y += 96) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: Math.min(y, to) }],
+    })
+    await page.waitForTimeout(16)
+    if (y >= to) break
+  }
+  await page.waitForTimeout(50)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** With --screenshots=DIR, saves what the screen shows (to check what was measured). */
+const SCREENSHOT_DIR = process.argv.find((a) => a.startsWith('--screenshots='))?.slice(14) ?? null
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (SCREENSHOT_DIR === null) return
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) })
+}
+
+// ---- run -------------------------------------------------------------------------------------
+
+interface PrependFigures {
+  beforeId: number
+  /** Rows put in front of the followed message. */
+  added: number
+  /** Movement of the top-most message on screen, final (px). */
+  topShift: number
+  /** Largest final movement of any message that was on screen (px). */
+  maxShift: number
+  /** Largest movement in any drawn frame while the page was put in front (px). */
+  transient: number
+  /** Drawn frames in which the messages on screen were out of place. */
+  badFrames: number
+  rowsAfter: number
+  settleMs: number
+  drags: number
+  topKind: string
+  resized: Followed['resized']
+}
+
+const conversation = makeConversation()
+const loopback = await startServer(conversation)
+const deadline = setTimeout(() => {
+  console.error(`FAIL  the bench did not finish within ${TIME_LIMIT_MS / 1000} s`)
+  process.exit(1)
+}, TIME_LIMIT_MS)
+
+await build({ configFile: join(import.meta.dirname, 'im_chat_prepend', 'vite.config.ts') })
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  headless: true,
+})
+
+try {
+  const started = Date.now()
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => {
+    console.error('page error:', error.message)
+  })
+  const cdp = await context.newCDPSession(page)
+  await page.goto(`${loopback.origin}/index.html?me=${ME}&friend=${FRIEND}`)
+  await page.waitForFunction(() => {
+    const bench = (window as unknown as { __imBench?: Bench }).__imBench
+    return bench?.ready() === true
+  })
+  // The first page has drawn, its pictures have arrived and the list rests at its end.
+  await page.waitForTimeout(1000)
+  await scrollAtRest(page)
+  await screenshot(page, 'first-load')
+  const firstRows = await call(page, 'rows')
+  const firstScroll = await call(page, 'scroll')
+  const heights = [...firstRows.heights]
+  const box = await call(page, 'box')
+  // Older pages the screen asked for while it opened, before any scrolling, were answered at
+  // once; from here on each is held until the bench has noted where the messages are.
+  const openingPages = loopback.older.length
+  loopback.hold.on = true
+
+  const prepends: PrependFigures[] = []
+  for (let n = 0; n < PREPENDS; n++) {
+    // Drag towards the top until the screen asks for the older page.
+    const asked = loopback.older.length
+    let drags = 0
+    while (loopback.older.length === asked) {
+      if (drags >= 80) throw new Error(`prepend ${n + 1}: no older page was asked for`)
+      await drag(cdp, page, box)
+      drags++
+      await page.waitForTimeout(30)
+    }
+    await scrollAtRest(page)
+    const request = loopback.older[loopback.older.length - 1]
+    if (request === undefined) throw new Error('no request')
+    const before = await call(page, 'track')
+    const rowsBefore = await call(page, 'rows')
+    request.release()
+    const result = await call(page, 'followUntilSettled', QUIET_FRAMES, SETTLE_TIMEOUT_MS)
+    const rowsAfter = await call(page, 'rows')
+    heights.push(...rowsBefore.heights, ...rowsAfter.heights)
+    const shifts = (result.final ?? []).map((o) => (o === null ? Infinity : Math.abs(o)))
+    const frameShifts = result.frames.map((f) =>
+      Math.max(0, ...f.map((o) => (o === null ? 0 : Math.abs(o)))),
+    )
+    prepends.push({
+      beforeId: request.beforeId,
+      added: result.added,
+      topShift: shifts[0] ?? NaN,
+      maxShift: Math.max(0, ...shifts),
+      transient: Math.max(0, ...frameShifts),
+      badFrames: frameShifts.filter((v) => v > GOALS.maxShiftPx).length,
+      rowsAfter: rowsAfter.mounted,
+      settleMs: result.settleMs,
+      drags,
+      topKind: before[0]?.kind ?? '?',
+      resized: result.resized,
+    })
+  }
+  await screenshot(page, 'end')
+  const elapsed = (Date.now() - started) / 1000
+
+  // ---- report -----------------------------------------------------------------------------
+
+  const sorted = [...heights].sort((a, b) => a - b)
+  const px = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} px` : 'gone')
+  const fromEnd = firstScroll.height - firstScroll.client - firstScroll.top
+  console.log(
+    `Friend chat paging back: ${MESSAGES.toLocaleString('en-US')} messages, pages of ${PAGE}, ` +
+      `Pixel 7 (412×839 CSS px, DPR 2.625), touch drags, no socket, ${elapsed.toFixed(0)} s`,
+  )
+  console.log(
+    `row heights seen: ${sorted[0]?.toFixed(0) ?? '?'}–${sorted.at(-1)?.toFixed(0) ?? '?'} px ` +
+      `(median ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0) ?? '?'} px, ` +
+      `${sorted.length} row measurements)`,
+  )
+  console.log(
+    `first load: ${firstRows.mounted} rows mounted, list ${fromEnd.toFixed(0)} px from its end; ` +
+      `older pages asked for while opening: ${openingPages}`,
+  )
+  const header = [
+    '#',
+    'before_id',
+    'added',
+    'top row',
+    'top moved',
+    'worst on screen',
+    'worst frame',
+    'bad frames',
+    'rows',
+    'settled',
+  ]
+  const table = prepends.map((p, i) => [
+    String(i + 1),
+    String(p.beforeId),
+    String(p.added),
+    p.topKind,
+    px(p.topShift),
+    px(p.maxShift),
+    px(p.transient),
+    String(p.badFrames),
+    String(p.rowsAfter),
+    `${p.settleMs.toFixed(0)} ms`,
+  ])
+  const widths = header.map((h, c) => Math.max(h.length, ...table.map((r) => r[c]?.length ?? 0)))
+  for (const row of [header, ...table]) {
+    console.log(row.map((cell, c) => cell.padStart(widths[c] ?? 0)).join('  '))
+  }
+  for (const [i, p] of prepends.entries()) {
+    if (p.maxShift <= GOALS.maxShiftPx || p.resized.length === 0) continue
+    const rows = p.resized.map(
+      (r) =>
+        `${r.kind} ${r.before.toFixed(0)}→${r.now.toFixed(0)} px ${r.above ? 'above' : 'on/below'}`,
+    )
+    console.log(`  prepend ${i + 1}: rows that changed height once drawn: ${rows.join(', ')}`)
+  }
+  const maxRows = Math.max(firstRows.mounted, ...prepends.map((p) => p.rowsAfter))
+  const checks: [string, boolean][] = [
+    [`rows mounted ≤ ${GOALS.maxRows} (most: ${maxRows})`, maxRows <= GOALS.maxRows],
+    ...prepends.map((p, i): [string, boolean] => [
+      `prepend ${i + 1}: messages on screen moved ≤ ${GOALS.maxShiftPx} px (${px(p.maxShift)})`,
+      p.maxShift <= GOALS.maxShiftPx,
+    ]),
+    [`each prepend put ${PAGE} older messages in front`, prepends.every((p) => p.added === PAGE)],
+  ]
+  for (const [goal, met] of checks) console.log(`${met ? 'PASS' : 'FAIL'}  ${goal}`)
+  const flashes = prepends.filter((p) => p.badFrames > 0).length
+  console.log(
+    `(not a goal) prepends with a drawn frame out of place by > ${GOALS.maxShiftPx} px: ` +
+      `${flashes} of ${prepends.length}`,
+  )
+  console.log(`${checks.every(([, met]) => met) ? 'PASS' : 'FAIL'}  overall`)
+  const asked = [...loopback.requests].map(([route, n]) => `${route} ×${n}`)
+  console.log(`requests answered: ${asked.join(', ')}`)
+  const unknown = [...loopback.unknown].filter((r) => r !== 'GET /favicon.ico')
+  if (unknown.length > 0) console.log(`requests without an answer: ${unknown.join(', ')}`)
+} finally {
+  clearTimeout(deadline)
+  await browser.close()
+  loopback.close()
+}
