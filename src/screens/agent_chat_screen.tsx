@@ -28,10 +28,14 @@ import {
   sunnyOutline,
 } from 'ionicons/icons'
 import {
+  memo,
+  useCallback,
   useEffect,
   useEffectEvent,
   useImperativeHandle,
   useContext,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -91,6 +95,8 @@ export interface AgentChatScreenHandle {
 export interface AgentChatEntry {
   readonly key: number
   readonly message: ChatMessage
+  /** The reply being streamed: its row shows the live text instead of `message` while set. */
+  readonly live?: boolean
 }
 
 const noSubscription = () => () => undefined
@@ -205,6 +211,11 @@ function ListFooter() {
 // Defined once: Virtuoso remounts components whose identity changes.
 const LIST_COMPONENTS = { Header: ListHeader, Footer: ListFooter }
 
+// Module-level, so that a render hands Virtuoso nothing new.
+const itemKey = (_index: number, item: AgentChatEntry) => item.key
+/** New rows are followed with an animation only while the reader is at the end. */
+const followOutput = (atBottom: boolean): 'smooth' | false => (atBottom ? 'smooth' : false)
+
 function OnboardingCard(props: { content: string; expanded: boolean; onToggle: () => void }) {
   return (
     <div className="cv-agent-onboarding">
@@ -226,6 +237,103 @@ function OnboardingCard(props: { content: string; expanded: boolean; onToggle: (
     </div>
   )
 }
+
+/** The growing reply with the text shown so far, as the conversation holds it. */
+function growingReply(message: ChatMessage, text: string): ChatMessage {
+  return new ChatMessage({
+    id: message.id,
+    content: text,
+    isFromAgent: true,
+    createdAt: message.createdAt,
+  })
+}
+
+/**
+ * The text of the reply being streamed, handed straight to its row: the conversation (the list's
+ * data) stays the same while the reply grows, so per frame neither the screen nor the list
+ * renders again, only the reply's bubble. The conversation takes the text when the reply ends.
+ */
+class LiveReply {
+  private _key: number | null = null
+  private _text = ''
+  private readonly _listeners = new Set<(key: number) => void>()
+
+  /** The text shown so far in the row with `key`, or null when that row is not growing. */
+  textFor(key: number): string | null {
+    return this._key === key ? this._text : null
+  }
+
+  show(key: number, text: string): void {
+    if (this._key === key && this._text === text) return
+    this._key = key
+    this._text = text
+    for (const listener of [...this._listeners]) listener(key)
+  }
+
+  /**
+   * Forgets the text of `key`, telling no row: the row keeps what it shows until the list hands
+   * it the settled entry, which the list does a commit later than the row's own updates.
+   */
+  clear(key: number): void {
+    if (this._key !== key) return
+    this._key = null
+    this._text = ''
+  }
+
+  /** `listener` learns the key of every row whose text changes. */
+  readonly subscribe = (listener: (key: number) => void): (() => void) => {
+    this._listeners.add(listener)
+    return () => {
+      this._listeners.delete(listener)
+    }
+  }
+}
+
+/**
+ * The live text of the row with `key`. Kept in the row's own state rather than read through
+ * useSyncExternalStore, whose updates always render at once: set from a frame callback, it
+ * renders in one commit with the list's own measuring of the frame before.
+ */
+function useLiveText(live: LiveReply, key: number): string | null {
+  const [text, setText] = useState(() => live.textFor(key))
+  // Subscribed in the commit that drew the row, so no change falls in between.
+  useLayoutEffect(
+    () =>
+      live.subscribe((changed) => {
+        if (changed === key) setText(live.textFor(key))
+      }),
+    [live, key],
+  )
+  return text
+}
+
+/**
+ * One row of the conversation; the growing reply's row shows its live text. Memoized: a render
+ * of the screen (a send, a keystroke) leaves the rows whose entry did not change alone.
+ */
+const AgentRow = memo(function AgentRow(props: {
+  entry: AgentChatEntry
+  live: LiveReply
+  avatarUrl: string | null
+}) {
+  const { entry, live, avatarUrl } = props
+  const liveText = useLiveText(live, entry.key)
+  const shown = entry.live === true ? liveText : null
+  const message = useMemo(
+    () => (shown === null ? entry.message : growingReply(entry.message, shown)),
+    [entry.message, shown],
+  )
+  return (
+    <MessageBubble
+      message={message}
+      isAgent={message.isFromAgent}
+      isMine={false}
+      avatarUrl={message.isFromAgent ? null : avatarUrl}
+      maxWidthFactor={0.86}
+      showRead={false}
+    />
+  )
+})
 
 /**
  * The conversation with the user's AI partner: the stored history with paging back, the
@@ -270,6 +378,10 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
   const frames = useRef(new Set<number>())
   /** The newest streamed text not drawn yet: drawn at most once per frame. */
   const pendingReply = useRef<{ key: number; text: string } | null>(null)
+  /** The conversation holds a settled reply that the list does not show yet (see settleReply). */
+  const entriesUndrawn = useRef(false)
+  const [liveReply] = useState(() => new LiveReply())
+  /** The frame that draws the reply's pending changes, when one is requested. */
   const replyFrame = useRef<number | null>(null)
   const [menuEvent, setMenuEvent] = useState<Event | null>(null)
   const [sheetFile, setSheetFile] = useState<{ file: UploadFile; preview: string } | null>(null)
@@ -277,6 +389,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
 
   const setEntries = (next: readonly AgentChatEntry[]) => {
     entriesRef.current = next
+    entriesUndrawn.current = false
     setEntriesState(next)
   }
   const setSending = (value: boolean) => {
@@ -335,19 +448,8 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
     })
   }
 
-  /** Replaces the entry with `key` (if still there) by the message `update` makes of it. */
-  const updateEntry = (key: number, update: (message: ChatMessage) => ChatMessage) => {
-    const current = entriesRef.current
-    const at = current.findIndex((e) => e.key === key)
-    const found = current[at]
-    if (found === undefined) return
-    const next = [...current]
-    next[at] = { key, message: update(found.message) }
-    setEntries(next)
-  }
-
-  const append = (message: ChatMessage): number => {
-    const added = entry(message)
+  const append = (message: ChatMessage, live = false): number => {
+    const added = live ? { ...entry(message), live } : entry(message)
     setEntries([...entriesRef.current, added])
     return added.key
   }
@@ -475,28 +577,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
     }
   }
 
-  const toggleOnboarding = () => {
-    setOnboardingExpanded((e) => !e)
-  }
-
-  const detachScroller = useRef<(() => void) | null>(null)
-  const attachScroller = (element: HTMLElement | Window | null) => {
-    detachScroller.current?.()
-    detachScroller.current = null
-    scroller.current = element instanceof HTMLElement ? element : null
-    const target = scroller.current
-    if (target === null) return
-    const listener = () => {
-      onScroll()
-    }
-    target.addEventListener('scroll', listener, { passive: true })
-    detachScroller.current = () => {
-      target.removeEventListener('scroll', listener)
-    }
-  }
-
-  // Reads only refs, so the closure of any render serves.
-  const onScroll = () => {
+  const onScroll = useEffectEvent(() => {
     const element = scroller.current
     if (
       element === null ||
@@ -509,50 +590,102 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
       return
     }
     void loadMore()
-  }
+  })
+  // Virtuoso hands its scroller to a callback whose identity must not change: with a new one it
+  // re-attaches and measures the scroller again after every render, which during a streamed
+  // reply costs a forced layout and an extra commit per frame.
+  const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null)
+  const attachScroller = useCallback((element: HTMLElement | Window | null) => {
+    setScrollerElement(element instanceof HTMLElement ? element : null)
+  }, [])
+  useEffect(() => {
+    scroller.current = scrollerElement
+    if (scrollerElement === null) return
+    const listener = () => {
+      onScroll()
+    }
+    scrollerElement.addEventListener('scroll', listener, { passive: true })
+    return () => {
+      scrollerElement.removeEventListener('scroll', listener)
+      if (scroller.current === scrollerElement) scroller.current = null
+    }
+  }, [scrollerElement])
 
   // ---- sending ----------------------------------------------------------------------------
 
-  const flushReply = () => {
-    if (replyFrame.current !== null) cancelAnimationFrame(replyFrame.current)
-    replyFrame.current = null
+  /** Draws what the reply changed since the last frame: its newest text or its settled entry. */
+  const drawReply = () => {
     const pending = pendingReply.current
     pendingReply.current = null
-    if (pending === null || !mounted.current) return
-    updateEntry(
-      pending.key,
-      (m) =>
-        new ChatMessage({
-          id: m.id,
-          content: pending.text,
-          isFromAgent: true,
-          createdAt: m.createdAt,
-        }),
-    )
+    if (!mounted.current) return
+    if (pending !== null) liveReply.show(pending.key, pending.text)
+    if (entriesUndrawn.current) setEntries(entriesRef.current)
   }
 
-  const showReplyText = (key: number, text: string) => {
-    pendingReply.current = { key, text }
+  const requestReplyFrame = () => {
     if (replyFrame.current !== null) return
     replyFrame.current = requestAnimationFrame(() => {
       replyFrame.current = null
-      flushReply()
+      drawReply()
       if (mounted.current) followGrowth()
     })
   }
 
-  const sendMessage = async (options: { imageUrl?: string; overrideText?: string } = {}) => {
+  const showReplyText = (key: number, text: string) => {
+    pendingReply.current = { key, text }
+    requestReplyFrame()
+  }
+
+  /**
+   * Ends the growing reply with `key`: the conversation takes `update` of the growing reply (the
+   * newest text, or the typing dots when none came) at once, so everything that reads it sees
+   * the settled reply; the list draws it with the next frame, like the text before it, so the
+   * reply still renders at most once per frame. A text not drawn yet goes straight into the
+   * settled entry, without a render of its own.
+   */
+  const settleReply = (key: number, update: (growing: ChatMessage) => ChatMessage) => {
+    const pending = pendingReply.current
+    pendingReply.current = null
+    const text = pending?.key === key ? pending.text : liveReply.textFor(key)
+    liveReply.clear(key)
+    const current = entriesRef.current
+    const at = current.findIndex((e) => e.key === key)
+    const found = current[at]
+    if (found === undefined) return
+    const next = [...current]
+    // Without `live`: the row shows the entry's message from now on.
+    next[at] = {
+      key,
+      message: update(text === null ? found.message : growingReply(found.message, text)),
+    }
+    entriesRef.current = next
+    entriesUndrawn.current = true
+    requestReplyFrame()
+  }
+
+  const sendMessage = (options: { imageUrl?: string; overrideText?: string } = {}) => {
     const imageUrl = options.imageUrl ?? null
     const text = options.overrideText ?? input.trim()
     if ((text === '' && imageUrl === null) || sendingRef.current) return
-    if (options.overrideText === undefined) setInput('')
+    // Further sends are refused from now on; the turn itself starts in a task of its own, so
+    // that the tap's task stays short: drawing the new rows, measuring them and opening the
+    // request come after it.
+    sendingRef.current = true
+    later(0, () => {
+      void runTurn(text, imageUrl, options.overrideText === undefined)
+    })
+  }
+
+  /** One send and its streamed reply; `clearField` empties the input bar. */
+  const runTurn = async (text: string, imageUrl: string | null, clearField: boolean) => {
+    if (clearField) setInput('')
     const sentAfterId = lastKnownId(entriesRef.current)
     const myTurn = ++turn.current
 
     if (imageUrl !== null) append(localMessage(imageUrl, false, 'image'))
     if (text !== '') append(localMessage(text, false))
     setSending(true)
-    const replyKey = append(localMessage(TYPING_CONTENT, true))
+    const replyKey = append(localMessage(TYPING_CONTENT, true), true)
     scrollToBottom()
 
     let done = false
@@ -574,10 +707,9 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
             continue
           }
           done = true
-          flushReply()
           if (!mounted.current) continue
           const finalText = reader.finalText()
-          updateEntry(
+          settleReply(
             replyKey,
             (m) =>
               new ChatMessage({
@@ -592,15 +724,15 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
       } finally {
         stream.cancel()
       }
-      flushReply()
+      // Without the done line the growing reply stays as it was.
+      if (!done && mounted.current) settleReply(replyKey, (m) => m)
       endTurn()
       if (!done && mounted.current) void reconcileAfterTurn(sentAfterId, replyKey)
     } catch (error) {
-      flushReply()
       // Once the done line arrived the reply is complete; a later break changes nothing.
       if (!done && mounted.current) {
         debugLog(TAG, 'reply failed', error)
-        updateEntry(replyKey, () => localMessage(REPLY_ERROR_PREFIX + errorText(error), true))
+        settleReply(replyKey, () => localMessage(REPLY_ERROR_PREFIX + errorText(error), true))
         endTurn()
         if (shownText) void reconcileAfterTurn(sentAfterId, replyKey)
       }
@@ -636,7 +768,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
       )
       return
     }
-    if (mounted.current) await sendMessage({ imageUrl, overrideText: text })
+    if (mounted.current) sendMessage({ imageUrl, overrideText: text })
   }
 
   // ---- socket -----------------------------------------------------------------------------
@@ -727,11 +859,17 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
     setMenuEvent(null)
   }
 
-  const listContext: ListContext = {
-    onboarding: onboardingContent,
-    expanded: onboardingExpanded,
-    toggle: toggleOnboarding,
-  }
+  // A new context re-renders the list's header and every row, so it changes only with its parts.
+  const listContext = useMemo<ListContext>(
+    () => ({
+      onboarding: onboardingContent,
+      expanded: onboardingExpanded,
+      toggle: () => {
+        setOnboardingExpanded((e) => !e)
+      },
+    }),
+    [onboardingContent, onboardingExpanded],
+  )
 
   let body
   if (!historyLoaded) {
@@ -749,20 +887,13 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
         data={entries}
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={Math.max(0, entries.length - 1)}
-        computeItemKey={(_index, item) => item.key}
-        followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+        computeItemKey={itemKey}
+        followOutput={followOutput}
         scrollerRef={attachScroller}
         context={listContext}
         components={LIST_COMPONENTS}
         itemContent={(_index, item) => (
-          <MessageBubble
-            message={item.message}
-            isAgent={item.message.isFromAgent}
-            isMine={false}
-            avatarUrl={item.message.isFromAgent ? null : avatarUrl}
-            maxWidthFactor={0.86}
-            showRead={false}
-          />
+          <AgentRow entry={item} live={liveReply} avatarUrl={avatarUrl} />
         )}
       />
     )
@@ -888,7 +1019,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
             onKeyDown={(event) => {
               if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
                 event.preventDefault()
-                void sendMessage()
+                sendMessage()
               }
             }}
           />
@@ -897,7 +1028,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
             className={sending ? 'cv-agent-send cv-sending' : 'cv-agent-send'}
             aria-label="发送"
             onClick={() => {
-              void sendMessage()
+              sendMessage()
             }}
           >
             {sending ? (
