@@ -248,6 +248,20 @@ describe('sending and the streamed reply', () => {
     streams[0]?.push(line)
     await screen.findByText('出了点小问题：服务器返回的数据无法解析')
   })
+
+  it('does not leave the typing dots for good when the stream ends before any text', async () => {
+    await renderChat()
+    await screen.findByText('你好，我在')
+    typeText('嗨')
+    tapSend()
+    await waitFor(() => {
+      expect(streams).toHaveLength(1)
+    })
+    streams[0]?.tokens(' ')
+    streams[0]?.end()
+    await screen.findByText('出了点小问题：AI伙伴没有回应，请稍后再试')
+    expect(bubbles()).not.toContain('…')
+  })
 })
 
 describe('a reply that did not end properly', () => {

@@ -83,6 +83,8 @@ const DISCLAIMER_HEIGHT_PX = 18
 /** Virtuoso counts item positions from here so that older pages can be put in front. */
 const FIRST_INDEX = 1_000_000
 const REPLY_ERROR_PREFIX = '出了点小问题：'
+/** The reason shown when a reply ends before any of its text arrived. */
+const EMPTY_REPLY_TEXT = 'AI伙伴没有回应，请稍后再试'
 const UPLOAD_ERROR_PREFIX = '图片上传失败：'
 
 /** What the main screen calls when the user selects this tab. */
@@ -595,6 +597,10 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
   // re-attaches and measures the scroller again after every render, which during a streamed
   // reply costs a forced layout and an extra commit per frame.
   const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null)
+  const toEndRef = useRef<() => void>(() => undefined)
+  useEffect(() => {
+    toEndRef.current = scrollToBottom
+  })
   const attachScroller = useCallback((element: HTMLElement | Window | null) => {
     setScrollerElement(element instanceof HTMLElement ? element : null)
   }, [])
@@ -605,7 +611,20 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
       onScroll()
     }
     scrollerElement.addEventListener('scroll', listener, { passive: true })
+    // The tab may mount hidden, with a list of no height where the jumps to the end do nothing:
+    // the first time it gets a height, it goes to the end.
+    let shown = scrollerElement.clientHeight > 0
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            const visible = scrollerElement.clientHeight > 0
+            if (visible && !shown && entriesRef.current.length > 0) toEndRef.current()
+            shown = visible
+          })
+    observer?.observe(scrollerElement)
     return () => {
+      observer?.disconnect()
       scrollerElement.removeEventListener('scroll', listener)
       if (scroller.current === scrollerElement) scroller.current = null
     }
@@ -724,8 +743,13 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
       } finally {
         stream.cancel()
       }
-      // Without the done line the growing reply stays as it was.
-      if (!done && mounted.current) settleReply(replyKey, (m) => m)
+      // Without the done line the growing reply stays as it was; with no text at all (an error
+      // page instead of a stream, say) the typing dots would stay forever, so it says so.
+      if (!done && mounted.current) {
+        settleReply(replyKey, (m) =>
+          shownText ? m : localMessage(REPLY_ERROR_PREFIX + EMPTY_REPLY_TEXT, true),
+        )
+      }
       endTurn()
       if (!done && mounted.current) void reconcileAfterTurn(sentAfterId, replyKey)
     } catch (error) {
