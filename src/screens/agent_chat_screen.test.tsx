@@ -412,7 +412,8 @@ describe('the onboarding guide', () => {
 
     fireEvent.click(screen.getByRole('button', { name: /新手引导/ }))
     const plain = document.querySelector('.cv-agent-onboarding-plain')
-    expect(plain?.textContent).toContain('**你的爱好**')
+    // Collapsed, its words without the marks.
+    expect(plain?.textContent).toBe('欢迎 先说说你的爱好吧，我会慢慢了解你。')
     expect(screen.queryByText('你的爱好', { selector: 'strong' })).toBeNull()
   })
 

@@ -52,6 +52,7 @@ import { ApiError, ApiService, DECODE_FAILURE_TEXT, type UploadFile } from '../s
 import { WebSocketService } from '../services/websocket_service'
 import { ThemeContext } from '../theme/theme_context'
 import { isJsonObject, readInt, readString, type JsonObject } from '../utils/json'
+import { markdownPlainText } from '../utils/markdown_plain'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import { AgentReplyReader } from './agent_chat_stream'
@@ -234,7 +235,7 @@ function OnboardingCard(props: { content: string; expanded: boolean; onToggle: (
       {props.expanded ? (
         <MarkdownText text={props.content} className="cv-agent-onboarding-markdown" />
       ) : (
-        <p className="cv-agent-onboarding-plain">{props.content}</p>
+        <p className="cv-agent-onboarding-plain">{markdownPlainText(props.content)}</p>
       )}
     </div>
   )
