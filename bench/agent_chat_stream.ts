@@ -13,11 +13,12 @@
 //   data/bench-agent-chat-stream/<mode>-trace.json (for Chromium's performance panel);
 //   --client-only skips the baseline (which takes about three minutes of the run), for profiling.
 import { chromium, devices, type Browser } from '@playwright/test'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { extname, join, normalize } from 'node:path'
+import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { build } from 'vite'
+import { listenLoopback, servePageFile } from './loopback.ts'
 import { benchPageDir, type BenchMode } from './agent_chat_stream/vite.config.ts'
 import { makeReply, tokenize } from './stream_reply.ts'
 
@@ -123,34 +124,10 @@ const body = replyBody()
 
 // ---- the servers -----------------------------------------------------------------------------
 
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address !== null ? address.port : 0
-      resolve(`http://127.0.0.1:${port}`)
-    })
-  })
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-}
-
 /** The built pages, one folder per mode. */
 function pageServer(root: string): Server {
   return createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
-    const file = join(root, path)
-    if (!file.startsWith(root) || !existsSync(file)) {
-      response.writeHead(404).end()
-      return
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
-    response.end(readFileSync(file))
+    if (!servePageFile(root, request, response)) response.writeHead(404).end()
   })
 }
 
@@ -580,7 +557,7 @@ for (const mode of modes) await build({ configFile, mode })
 
 const pages = pageServer(join(benchPageDir('incremental'), '..'))
 const api = apiServer()
-const [pageOrigin, apiOrigin] = await Promise.all([listen(pages), listen(api)])
+const [pageOrigin, apiOrigin] = await Promise.all([listenLoopback(pages), listenLoopback(api)])
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   headless: true,

@@ -10,11 +10,11 @@
 // Run: node bench/im_chat_prepend.ts [--screenshots=DIR]
 //   (builds its page with bench/im_chat_prepend/vite.config.ts)
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test'
-import { existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { extname, join, normalize } from 'node:path'
 import sharp from 'sharp'
+import { join } from 'node:path'
 import { build } from 'vite'
+import { listenLoopback, sendJson, servePageFile } from './loopback.ts'
 import { BENCH_PAGE_DIR } from './im_chat_prepend/vite.config.ts'
 
 const ME = 1
@@ -132,19 +132,6 @@ function makeConversation(): Message[] {
 }
 
 // ---- the loopback server ---------------------------------------------------------------------
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-}
-
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' })
-  response.end(JSON.stringify(body))
-}
 
 function stickerSvg(k: number): string {
   const hue = (k * 45) % 360
@@ -270,45 +257,25 @@ function startServer(conversation: readonly Message[]): Promise<Loopback> {
   }
 
   const server = createServer((request, response) => {
+    if (servePageFile(BENCH_PAGE_DIR, request, response)) return
     const url = new URL(request.url ?? '/', 'http://x')
-    let path: string
-    try {
-      path = normalize(decodeURIComponent(url.pathname))
-    } catch {
-      response.writeHead(400).end()
-      return
-    }
-    const file = join(BENCH_PAGE_DIR, path === '/' ? 'index.html' : path)
-    if (file.startsWith(BENCH_PAGE_DIR) && existsSync(file) && statSync(file).isFile()) {
-      response.writeHead(200, {
-        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      })
-      response.end(readFileSync(file))
-      return
-    }
     api(request, response, url).catch((error: unknown) => {
       console.error('bench server:', error)
       if (!response.headersSent) sendJson(response, 500, { detail: '服务器错误' })
     })
   })
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address !== null ? address.port : 0
-      resolve({
-        origin: `http://127.0.0.1:${port}`,
-        older,
-        hold,
-        unknown,
-        requests,
-        close: () => {
-          for (const r of older) r.release()
-          server.closeAllConnections()
-          server.close()
-        },
-      })
-    })
-  })
+  return listenLoopback(server).then((origin) => ({
+    origin,
+    older,
+    hold,
+    unknown,
+    requests,
+    close: () => {
+      for (const r of older) r.release()
+      server.closeAllConnections()
+      server.close()
+    },
+  }))
 }
 
 // ---- the page's helpers, as the bench sees them -----------------------------------------------

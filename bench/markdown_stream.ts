@@ -11,10 +11,11 @@
 // run are not comparable with those of a plain one. (The baseline is not traced: its trace would
 // run to gigabytes.)
 import { chromium } from '@playwright/test'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import { extname, join, normalize } from 'node:path'
+import { join } from 'node:path'
 import { build } from 'vite'
+import { listenLoopback, servePageFile } from './loopback.ts'
 import { BENCH_PAGE_DIR } from './markdown_stream/vite.config.ts'
 import { makeReply, tokenize } from './stream_reply.ts'
 
@@ -25,31 +26,11 @@ const GOALS = { cpuRatio: 0.2, lastToFirst: 1.5, longestTaskMs: 50 }
 
 // ---- the page ----------------------------------------------------------------------------------
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-}
-
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
+async function serve(dir: string): Promise<{ server: Server; origin: string }> {
   const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
-    const file = join(dir, path === '/' ? 'index.html' : path)
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      response.writeHead(404).end()
-      return
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
-    response.end(readFileSync(file))
+    if (!servePageFile(dir, request, response)) response.writeHead(404).end()
   })
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address !== null ? address.port : 0
-      resolve({ server, origin: `http://127.0.0.1:${port}` })
-    })
-  })
+  return { server, origin: await listenLoopback(server) }
 }
 
 interface RunResult {
