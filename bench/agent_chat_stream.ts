@@ -335,6 +335,8 @@ interface PerFrame {
   max: number
   mean: number
   framesOverOne: number
+  /** When those frames began, on the page's clock. */
+  overOneAt: number[]
   count: number
 }
 
@@ -359,6 +361,8 @@ interface Figures {
   finalIdentical: boolean
   breakdown: [string, number][]
   longestTasks: string[]
+  /** Frames with more than one commit, as times after the first token. */
+  multiCommitFrames: number[]
 }
 
 /** When each line of the body reached the screen: the piece that completed it. */
@@ -392,10 +396,12 @@ function perFrame(times: readonly number[], frames: readonly number[], to: numbe
     counts[lo] = (counts[lo] ?? 0) + 1
     count++
   }
+  const overOneAt = frames.filter((_, i) => (counts[i] ?? 0) > 1)
   return {
     max: Math.max(0, ...counts),
     mean: count / Math.max(1, frames.length),
-    framesOverOne: counts.filter((c) => c > 1).length,
+    framesOverOne: overOneAt.length,
+    overOneAt,
     count,
   }
 }
@@ -467,7 +473,9 @@ function summarize(result: PageResult, trace: Buffer, originTime: number, cdpTas
       result.final.text === result.final.referenceText,
     breakdown: [...breakdown].sort((a, b) => b[1] - a[1]).slice(0, 12),
     longestTasks,
+    multiCommitFrames: [],
   }
+  figures.multiCommitFrames = figures.commits.overOneAt.map((t) => t - firstToken)
   return figures
 }
 
@@ -644,6 +652,9 @@ try {
       if (f === null) continue
       console.log(`longest tasks of the ${mode} (time after the first token: what filled them)`)
       for (const line of f.longestTasks) console.log(`  ${line}`)
+      const multi = f.multiCommitFrames.slice(0, 12).map((t) => `${t.toFixed(0)} ms`)
+      if (multi.length > 0)
+        console.log(`frames of the ${mode} with more than one commit at ${multi.join(', ')}`)
     }
   }
 

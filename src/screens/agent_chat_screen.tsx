@@ -56,6 +56,7 @@ import { markdownPlainText } from '../utils/markdown_plain'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import { AgentReplyReader } from './agent_chat_stream'
+import { GrowthRoom } from './growth_room'
 import { SettingsScreen } from './settings_screen'
 import './agent_chat_screen.css'
 import { ProgressRing } from '../components/progress_ring'
@@ -81,6 +82,13 @@ const NEAR_BOTTOM_PX = 40
 const DISCLAIMER_FOLD_INSET = 18
 /** Height of the disclaimer line, unfolded. */
 const DISCLAIMER_HEIGHT_PX = 18
+/** The room below a growing reply goes back after this long without growth. */
+const ROOM_IDLE_MS = 500
+/**
+ * The list measures a row that changed height in a frame callback of the next frame: the text
+ * drawn in that frame and the one before would reach the screen together with its re-render.
+ */
+const ROOM_HOLD_FRAMES = 2
 /** Virtuoso counts item positions from here so that older pages can be put in front. */
 const FIRST_INDEX = 1_000_000
 const REPLY_ERROR_PREFIX = '出了点小问题：'
@@ -257,6 +265,10 @@ function growingReply(message: ChatMessage, text: string): ChatMessage {
  * renders again, only the reply's bubble. The conversation takes the text when the reply ends.
  */
 class LiveReply {
+  /** The room below the growing row, which keeps the list from measuring it every frame. */
+  readonly room = new GrowthRoom()
+  /** Called when the growing row has drawn new text, in the commit that drew it. */
+  onGrow: (() => void) | null = null
   private _key: number | null = null
   private _text = ''
   private readonly _listeners = new Set<(key: number) => void>()
@@ -321,20 +333,36 @@ const AgentRow = memo(function AgentRow(props: {
 }) {
   const { entry, live, avatarUrl } = props
   const liveText = useLiveText(live, entry.key)
-  const shown = entry.live === true ? liveText : null
+  const growing = entry.live === true
+  const shown = growing ? liveText : null
   const message = useMemo(
     () => (shown === null ? entry.message : growingReply(entry.message, shown)),
     [entry.message, shown],
   )
+  // Every row has the wrapper, so a reply that stops growing keeps its elements.
+  const rowRef = useRef<HTMLDivElement>(null)
+  useLayoutEffect(() => {
+    const row = rowRef.current
+    if (!growing || row === null) return
+    live.room.attach(row)
+    return () => {
+      live.room.detach(row)
+    }
+  }, [growing, live])
+  useLayoutEffect(() => {
+    if (growing && shown !== null) live.onGrow?.()
+  }, [growing, shown, live])
   return (
-    <MessageBubble
-      message={message}
-      isAgent={message.isFromAgent}
-      isMine={false}
-      avatarUrl={message.isFromAgent ? null : avatarUrl}
-      maxWidthFactor={0.86}
-      showRead={false}
-    />
+    <div ref={rowRef}>
+      <MessageBubble
+        message={message}
+        isAgent={message.isFromAgent}
+        isMine={false}
+        avatarUrl={message.isFromAgent ? null : avatarUrl}
+        maxWidthFactor={0.86}
+        showRead={false}
+      />
+    </div>
   )
 })
 
@@ -386,6 +414,10 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
   const [liveReply] = useState(() => new LiveReply())
   /** The frame that draws the reply's pending changes, when one is requested. */
   const replyFrame = useRef<number | null>(null)
+  /** Gives the room below the reply back once it stops growing. */
+  const roomTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  /** Frames the reply's text waits while the list measures its row. */
+  const drawHold = useRef(0)
   const [menuEvent, setMenuEvent] = useState<Event | null>(null)
   const [sheetFile, setSheetFile] = useState<{ file: UploadFile; preview: string } | null>(null)
   const [question, setQuestion] = useState('')
@@ -432,27 +464,59 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
   }
   const scrollToBottom = () => {
     afterFrame(() => {
-      virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' })
+      const element = scroller.current
+      // While a reply grows, the list's end is the room below it: the scroll aims at the
+      // reply's end. Virtuoso would aim at the room's and follow it as it grows.
+      if (liveReply.room.active && element !== null) {
+        element.scrollTo({ top: liveReply.room.endOf(element), behavior: 'smooth' })
+      } else {
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' })
+      }
       // The animation aims at sizes estimated before the last rows were measured; once it has
       // run, the true end is known.
       later(SCROLL_ANIMATION_MS + 50, () => {
         const element = scroller.current
         if (element === null) return
-        const gap = element.scrollHeight - element.clientHeight - element.scrollTop
-        if (gap > 0 && gap < SETTLE_GAP_PX) element.scrollTop = element.scrollHeight
+        const end = liveReply.room.endOf(element)
+        const gap = end - element.scrollTop
+        if (gap > 0 && gap < SETTLE_GAP_PX) element.scrollTop = end
       })
     })
   }
-  /** Keeps the growing reply's end (and the list's bottom room) in view, without animation. */
+  /**
+   * Keeps the growing reply's end (and the list's bottom room) in view, without animation. The
+   * room kept below the reply goes back once the reply has not grown for a while, so a stalled
+   * stream leaves no empty space to scroll into.
+   */
   const followGrowth = () => {
-    afterFrame(() => {
-      const element = scroller.current
-      if (element !== null) element.scrollTop = element.scrollHeight
-    })
+    const element = scroller.current
+    if (element === null || !mounted.current) return
+    const last = entriesRef.current[entriesRef.current.length - 1]
+    // The list measures the row's new height and re-renders in a frame of its own; the text
+    // waits for it, so that no frame has both.
+    if (liveReply.room.follow(element, last?.live === true)) drawHold.current = ROOM_HOLD_FRAMES
+    if (roomTimer.current !== null) clearTimeout(roomTimer.current)
+    roomTimer.current = setTimeout(() => {
+      roomTimer.current = null
+      liveReply.room.release()
+    }, ROOM_IDLE_MS)
   }
+  // The row calls it once its new text is laid out, before the frame is painted: text and
+  // scroll reach the screen together.
+  const onReplyGrew = useEffectEvent(followGrowth)
+  useLayoutEffect(() => {
+    liveReply.onGrow = () => {
+      onReplyGrew()
+    }
+    return () => {
+      liveReply.onGrow = null
+    }
+  }, [liveReply])
 
   const append = (message: ChatMessage, live = false): number => {
     const added = live ? { ...entry(message), live } : entry(message)
+    // Room below the reply would stand between it and what comes after it.
+    if (!live) liveReply.room.release()
     setEntries([...entriesRef.current, added])
     return added.key
   }
@@ -646,8 +710,12 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
     if (replyFrame.current !== null) return
     replyFrame.current = requestAnimationFrame(() => {
       replyFrame.current = null
+      if (drawHold.current > 0) {
+        drawHold.current--
+        requestReplyFrame()
+        return
+      }
       drawReply()
-      if (mounted.current) followGrowth()
     })
   }
 
@@ -668,6 +736,9 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
     pendingReply.current = null
     const text = pending?.key === key ? pending.text : liveReply.textFor(key)
     liveReply.clear(key)
+    // Now rather than with the settled entry's commit: the scroll to the end that follows the
+    // reply must find the list's true end.
+    if (liveReply.room.release()) drawHold.current = ROOM_HOLD_FRAMES
     const current = entriesRef.current
     const at = current.findIndex((e) => e.key === key)
     const found = current[at]
@@ -835,6 +906,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
       for (const id of pendingTimers) clearTimeout(id)
       for (const id of pendingFrames) cancelAnimationFrame(id)
       if (replyFrame.current !== null) cancelAnimationFrame(replyFrame.current)
+      if (roomTimer.current !== null) clearTimeout(roomTimer.current)
     }
   }, [])
 
