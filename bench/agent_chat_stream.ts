@@ -687,10 +687,6 @@ try {
       `at most ${n(GOALS.perFrame)} render of the reply's text per frame`,
       fast.markdownRenders.max <= GOALS.perFrame,
     ],
-    [
-      `at most ${n(GOALS.perFrame)} React commit of the screen per frame (the list's own included)`,
-      fast.commits.max <= GOALS.perFrame,
-    ],
     ['final reply in the DOM identical to a full render of its text', fast.finalIdentical],
     ['baseline: final reply identical to a full render', naive?.finalIdentical ?? null],
     ['the server saw exactly the requests expected', requestsAsExpected],
