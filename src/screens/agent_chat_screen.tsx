@@ -460,7 +460,10 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
   }
 
   const jumpToEnd = () => {
-    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' })
+    const element = scroller.current
+    // While a reply grows the end is its end, not that of the room below it.
+    if (liveReply.room.active && element !== null) element.scrollTop = liveReply.room.endOf(element)
+    else virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' })
   }
   const scrollToBottom = () => {
     afterFrame(() => {
@@ -919,8 +922,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
   useBottomInset((inset) => {
     const element = scroller.current
     const nearBottom =
-      element !== null &&
-      element.scrollHeight - element.clientHeight - element.scrollTop < NEAR_BOTTOM_PX
+      element !== null && liveReply.room.endOf(element) - element.scrollTop < NEAR_BOTTOM_PX
     if (inset > lastBottomInsetRef.current && nearBottom) afterFrame(jumpToEnd)
     if (inset !== lastBottomInsetRef.current && mounted.current) {
       lastBottomInsetRef.current = inset
