@@ -361,6 +361,8 @@ describe('images', () => {
     await openSheet()
     expect(picker.pickImage).toHaveBeenCalledWith({ quality: 85 })
     fireEvent.click(screen.getByText('发送给AI伙伴'))
+    // The sheet slides away showing what was sent, not empty.
+    expect(screen.getByAltText('所选图片')).toBeInstanceOf(HTMLImageElement)
     await waitFor(() => {
       expect(sendStream).toHaveBeenCalledWith('', 'http://img.test/u/cat.jpg')
     })
@@ -369,6 +371,9 @@ describe('images', () => {
     // An image send leaves the field alone.
     expect(field().value).toBe('还没发的字')
     await sheetClosed()
+    await waitFor(() => {
+      expect(screen.queryByAltText('所选图片')).toBeNull()
+    })
   })
 
   it('shows the upload failure and adds no message', async () => {

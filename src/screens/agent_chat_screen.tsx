@@ -420,6 +420,8 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
   const drawHold = useRef(0)
   const [menuEvent, setMenuEvent] = useState<Event | null>(null)
   const [sheetFile, setSheetFile] = useState<{ file: UploadFile; preview: string } | null>(null)
+  /** The sheet keeps showing its file while it slides away; only its dismissal lets go of it. */
+  const [sheetOpen, setSheetOpen] = useState(false)
   const [question, setQuestion] = useState('')
 
   const setEntries = (next: readonly AgentChatEntry[]) => {
@@ -847,6 +849,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
       if (file === null || !mounted.current) return
       setQuestion('')
       setSheetFile({ file, preview: URL.createObjectURL(file.data) })
+      setSheetOpen(true)
     } catch (error) {
       debugLog(TAG, 'image not picked', error)
       if (mounted.current) appMessengerKey.showSnackBar(errorText(error))
@@ -1143,11 +1146,12 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
       </IonFooter>
 
       <IonModal
-        isOpen={sheetFile !== null}
+        isOpen={sheetOpen}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         className="cv-agent-image-sheet"
         onDidDismiss={() => {
+          setSheetOpen(false)
           setSheetFile(null)
         }}
       >
@@ -1169,7 +1173,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
               onClick={() => {
                 const file = sheetFile.file
                 const text = question.trim()
-                setSheetFile(null)
+                setSheetOpen(false)
                 void doSendImage(file, text)
               }}
             >

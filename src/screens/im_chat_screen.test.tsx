@@ -307,6 +307,40 @@ describe('opening and socket events', () => {
   })
 })
 
+describe('stickers', () => {
+  it('sends the chosen sticker, and the sheet slides away still showing its stickers', async () => {
+    const { requests } = fakeFetch((r) => {
+      if (r.path.startsWith(`/friends/${FRIEND}/messages`)) return json(200, [])
+      if (r.path === '/app/stickers') {
+        return json(200, { packs: [{ name: '默认', stickers: [{ url: '/static/s/a.svg' }] }] })
+      }
+      if (r.path === '/chat/im')
+        return json(200, { ...row(43, '/static/s/a.svg', ME, 1), msg_type: 'sticker' })
+      return json(404, {})
+    })
+    render(withList(<IMChatScreen friendship={friendship()} />))
+    await screen.findByText('和 小雨 打个招呼吧！')
+    fireEvent.click(screen.getByRole('button', { name: '表情' }))
+    const sheet = () => document.querySelector('ion-modal.im-sticker-sheet')
+    await waitFor(() => {
+      expect(sheet()?.querySelector('.im-sticker-cell')).not.toBeNull()
+    })
+    const cell = sheet()?.querySelector('.im-sticker-cell')
+    if (!(cell instanceof HTMLElement)) throw new Error('no sticker')
+    fireEvent.click(cell)
+    expect(sheet()?.querySelector('.im-sticker-cell')).not.toBeNull()
+    await waitFor(() => {
+      expect(posts(requests)).toEqual([
+        { receiver_id: FRIEND, content: '/static/s/a.svg', msg_type: 'sticker' },
+      ])
+    })
+    // Once it is down, the sheet lets go of them.
+    await waitFor(() => {
+      expect(sheet()?.querySelector('.im-sticker-cell') ?? null).toBeNull()
+    })
+  })
+})
+
 describe('images', () => {
   it('shows "上传中..." while uploading and removes it with an error when the upload fails', async () => {
     const upload = deferred<Response>()

@@ -255,6 +255,8 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
   const hasMoreRef = useRef(true)
   const [firstItemIndex, setFirstItemIndex] = useState(FIRST_INDEX)
   const [stickerPacks, setStickerPacks] = useState<JsonObject[] | null>(null)
+  /** The sheet keeps its stickers while it slides away; only its dismissal lets go of them. */
+  const [stickersOpen, setStickersOpen] = useState(false)
   const [profile, setProfile] = useState<JsonObject | null>(null)
   const virtuoso = useRef<VirtuosoHandle>(null)
   const atBottom = useRef(true)
@@ -695,11 +697,13 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       debugLog(TAG, 'sticker packs not loaded', error)
       return
     }
-    if (isShown()) setStickerPacks(packs)
+    if (!isShown()) return
+    setStickerPacks(packs)
+    setStickersOpen(true)
   }
 
   const sendSticker = (url: string) => {
-    setStickerPacks(null)
+    setStickersOpen(false)
     sendNew(url, 'sticker')
   }
 
@@ -978,10 +982,11 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
         </div>
         <IonModal
           className="im-sticker-sheet"
-          isOpen={stickerPacks !== null}
+          isOpen={stickersOpen}
           initialBreakpoint={1}
           breakpoints={[0, 1]}
           onDidDismiss={() => {
+            setStickersOpen(false)
             setStickerPacks(null)
           }}
         >
