@@ -382,7 +382,8 @@ try {
   }
 
   await screenshot(page, 'end')
-  // A reload (the server says the list changed): every mounted row gets new data. Not a goal.
+  // A reload (the server says the list changed): the rows whose friendship changed since it was
+  // read render again, the others are left alone. Not a goal.
   await call(page, 'reset')
   loopback.push({ type: 'friend_list_update' })
   await page.waitForTimeout(500)

@@ -14,6 +14,7 @@ import {
   FriendsScreen,
   _applyImEvent,
   _imEventOf,
+  _keepUnchanged,
   _parseFriends,
   _rowUnread,
   _sortedFriends,
@@ -110,6 +111,43 @@ describe('order by last interaction', () => {
   it('refuses a reply with one malformed entry as a whole', () => {
     expect(() => _parseFriends([entry(1), { friend: { id: 2 } }], new Map())).toThrow(TypeError)
     expect(() => _parseFriends([entry(1), 'x'], new Map())).toThrow(TypeError)
+  })
+})
+
+describe('a reload keeps the friendships it did not change', () => {
+  const two = (change: JsonObject = {}) =>
+    entry(2, { last_message: { content: '来自2', created_at: '2026-01-02T00:00:00Z' }, ...change })
+  const shown = [entry(1), two(), entry(3, { openers: ['嗨'] })].map(parse)
+
+  it.each([
+    ['nothing', {}],
+    [
+      'a nested field (the friend is online)',
+      { friend: { id: 2, display_name: '好友2', avatar_url: null, is_online: true } },
+    ],
+    [
+      'a time (a newer last message)',
+      { last_message: { content: '来自2', created_at: '2030-01-01T00:00:00Z' } },
+    ],
+    ['a count', { unread_count: 3 }],
+  ])('changed: %s', (what, change) => {
+    const next = [entry(3, { openers: ['嗨'] }), two(change), entry(1)].map(parse)
+    const kept = _keepUnchanged(shown, next)
+    // Friendships 1 and 3 are the very objects shown, in the new reply's order.
+    expect(kept[0]).toBe(shown[2])
+    expect(kept[2]).toBe(shown[0])
+    if (what === 'nothing') {
+      expect(kept[1]).toBe(shown[1])
+    } else {
+      expect(kept[1]).toBe(next[1])
+      expect(kept[1]).not.toBe(shown[1])
+    }
+  })
+
+  it('takes new friendships as they come and drops the ones that are gone', () => {
+    const next = [entry(4)].map(parse)
+    expect(_keepUnchanged(shown, next)).toEqual(next)
+    expect(_keepUnchanged(shown, next)[0]).toBe(next[0])
   })
 })
 

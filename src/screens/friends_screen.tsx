@@ -108,6 +108,22 @@ export function _parseFriends(
 }
 
 /**
+ * `next` with every friendship equal to the one shown under the same id replaced by the shown
+ * object: a reload that changes nothing about a friendship leaves its row alone.
+ */
+export function _keepUnchanged(
+  shown: readonly Friendship[],
+  next: readonly Friendship[],
+): Friendship[] {
+  const byId = new Map(shown.map((f) => [f.friendshipId, f]))
+  return next.map((f) => {
+    const old = byId.get(f.friendshipId)
+    // Every field, nested ones and times included, without a list of them to keep up.
+    return old !== undefined && JSON.stringify(old) === JSON.stringify(f) ? old : f
+  })
+}
+
+/**
  * The unread total of a friends reply: every "unread_count" (0 when missing or null) plus one
  * for each new friendship ("is_new" exactly true). Live socket counts are not part of it.
  */
@@ -357,7 +373,7 @@ export function FriendsScreen({ onUnreadChanged }: FriendsScreenProps) {
     // counts as well would show every one of them twice.
     setState((s) => ({
       ...s,
-      friends: _sortedFriends(reply.rows, s.maps.lastInteraction),
+      friends: _sortedFriends(_keepUnchanged(s.friends, reply.rows), s.maps.lastInteraction),
       loading: false,
       maps: s.maps.liveUnread.size === 0 ? s.maps : { ...s.maps, liveUnread: new Map() },
     }))
