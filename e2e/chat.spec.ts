@@ -43,6 +43,25 @@ test('a message typed on one phone appears on the other, and "已读" once the f
 })
 
 /** Makes two accounts friends the way users do: each likes the other. */
+/** A 1×1 PNG, for a picture whose look does not matter. */
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** The bytes of a demo user's photo, as the server has them. */
+async function demoPhoto(request: APIRequestContext): Promise<Buffer> {
+  const demo = await login(request, '13800000000')
+  const me = (await (
+    await request.get(`${backendUrl}/users/me`, {
+      headers: { Authorization: `Bearer ${demo.token}` },
+    })
+  ).json()) as { photos: string[] }
+  const picture = await request.get(`${backendUrl}${me.photos[0] ?? ''}`)
+  expect(picture.status()).toBe(200)
+  return picture.body()
+}
+
 async function befriend(request: APIRequestContext, a: Login, b: Login) {
   for (const [from, to] of [
     [a, b],
@@ -103,18 +122,15 @@ test('stickers and images arrive, and the friends list follows with order, previ
   await expect(cards.first()).toContainText('[表情]')
 
   // A demo photo from the server, picked in the browser's file chooser.
-  const demo = await login(request, '13800000000')
-  const me = (await (
-    await request.get(`${backendUrl}/users/me`, {
-      headers: { Authorization: `Bearer ${demo.token}` },
-    })
-  ).json()) as { photos: string[] }
-  const picture = await request.get(`${backendUrl}${me.photos[0] ?? ''}`)
-  expect(picture.status()).toBe(200)
-  const bytes = await picture.body()
   const chooser = pageS.waitForEvent('filechooser')
   await pageS.getByRole('button', { name: '图片' }).click()
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes })
+  await (
+    await chooser
+  ).setFiles({
+    name: 'photo.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await demoPhoto(request),
+  })
   await expect(cards.first()).toHaveAccessibleName('小满，3条未读')
   await expect(cards.first()).toContainText('[图片]')
   await expect(cards.nth(1)).toHaveAccessibleName('北北')
@@ -133,4 +149,48 @@ test('stickers and images arrive, and the friends list follows with order, previ
   await expect(pageS.locator('.cv-bubble-row', { hasText: text }).getByText('已读')).toBeVisible({
     timeout: 15_000,
   })
+})
+
+test('a picture still uploading when the page reloads is uploaded again and arrives once', async ({
+  browser,
+  request,
+}) => {
+  const sender = await registerUser(request, '小满', '女')
+  const receiver = await registerUser(request, '阿杰', '男')
+  await befriend(request, sender, receiver)
+  const pageS = await friendsDevice(browser, sender)
+  await openChat(pageS, '阿杰')
+
+  // The upload never gets an answer before the reload.
+  const held: string[] = []
+  await pageS.route('**/chat/upload-image', (route) => {
+    held.push(route.request().url())
+  })
+  const chooser = pageS.waitForEvent('filechooser')
+  await pageS.getByRole('button', { name: '图片' }).click()
+  await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG })
+  await expect(pageS.getByText('上传中...')).toBeVisible()
+  await expect.poll(() => held.length).toBe(1)
+  await pageS.unrouteAll({ behavior: 'ignoreErrors' })
+  await pageS.reload()
+
+  await pageS.getByText('好友', { exact: true }).last().click()
+  await openChat(pageS, '阿杰')
+  const images = pageS.locator('.cv-bubble-row img')
+  await expect(images).toHaveCount(1, { timeout: 15_000 })
+  await expect(pageS.getByText('上传中...')).toHaveCount(0)
+  // Stored once on the server, as the receiver reads it.
+  const stored = async () => {
+    const reply = await request.get(
+      `${backendUrl}/friends/${String(sender.user.id)}/messages?limit=50`,
+      { headers: { Authorization: `Bearer ${receiver.token}` } },
+    )
+    const rows = (await reply.json()) as { msg_type: string }[]
+    return rows.filter((r) => r.msg_type === 'image').length
+  }
+  await expect.poll(stored).toBe(1)
+  // Nothing is sent a second time later.
+  await pageS.waitForTimeout(1500)
+  expect(await stored()).toBe(1)
+  await expect(images).toHaveCount(1)
 })

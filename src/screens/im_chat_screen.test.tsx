@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { activeChatFriendId } from '../app_state'
 import { Friendship } from '../models/friendship'
 import type { PreferenceStore } from '../platform/preferences'
-import { ApiService, _setApiBaseUrlForTests } from '../services/api_service'
+import { ApiService, _setApiBaseUrlForTests, type UploadFile } from '../services/api_service'
+import type { FileStore } from '../platform/file_store'
 import { _setOutboxStoreForTests } from '../services/im_outbox'
 import { WebSocketService } from '../services/websocket_service'
 import { deferred, fakeFetch, json, type SeenRequest } from '../test_support/fake_fetch'
@@ -155,7 +156,10 @@ describe('sending while the socket is not open', () => {
 })
 
 /** A preference store in memory, to read what the chat keeps on the device. */
-function memoryStore(seed: Record<string, unknown> = {}) {
+function memoryStore(
+  seed: Record<string, unknown> = {},
+  fileSeed: Record<string, UploadFile> = {},
+) {
   const values = new Map(Object.entries(seed).map(([k, v]) => [k, JSON.stringify(v)]))
   const store: PreferenceStore = {
     get: (key) => Promise.resolve(values.get(key) ?? null),
@@ -168,13 +172,20 @@ function memoryStore(seed: Record<string, unknown> = {}) {
       return Promise.resolve()
     },
   }
-  _setOutboxStoreForTests(store)
+  const files = new Map(Object.entries(fileSeed))
+  const fileStore: FileStore = {
+    put: (key, file) => Promise.resolve(void files.set(key, file)),
+    get: (key) => Promise.resolve(files.get(key) ?? null),
+    remove: (key) => Promise.resolve(void files.delete(key)),
+    removeWithPrefix: () => Promise.reject(new Error('not used here')),
+  }
+  _setOutboxStoreForTests(store, fileStore)
   /** The contents of the stored outbox of this conversation. */
   const outbox = () =>
     (JSON.parse(values.get(`im_outbox_v1_${ME}_${FRIEND}`) ?? '[]') as { content: string }[]).map(
       (record) => record.content,
     )
-  return { outbox }
+  return { outbox, files }
 }
 
 describe('sends the server has not confirmed', () => {
@@ -254,6 +265,41 @@ describe('sends the server has not confirmed', () => {
     })
     expect(bubbles('你好')).toBe(1)
     expect(bubbles('好')).toBe(2)
+  })
+
+  it('uploads again a picture that was still uploading, and drops one whose file is gone', async () => {
+    const record = (key: string, content: string) => ({
+      key,
+      content,
+      msg_type: 'image_uploading',
+      sender_id: ME,
+      created_at: new Date(Date.now() - 5_000).toISOString(),
+      after_id: null,
+      error: null,
+    })
+    const cat: UploadFile = { path: 'cat.jpg', data: new Blob(['cat'], { type: 'image/jpeg' }) }
+    const { outbox, files } = memoryStore(
+      { [`im_outbox_v1_${ME}_${FRIEND}`]: [record('p', 'cat.jpg'), record('q', 'dog.jpg')] },
+      { [`im_outbox_v1_file_${String(ME)}_p`]: cat },
+    )
+    const url = `${BASE}/media/chat/cat.jpg`
+    const { requests } = fakeFetch((r) => {
+      if (r.path.startsWith(`/friends/${FRIEND}/messages`)) return json(200, [])
+      if (r.path === '/chat/upload-image') return json(200, { full_url: url })
+      if (r.path === '/chat/im') return json(200, { ...row(8, url, ME, 1), msg_type: 'image' })
+      return json(404, {})
+    })
+    render(withList(<IMChatScreen friendship={friendship()} />))
+
+    await waitFor(() => {
+      expect(posts(requests)).toEqual([{ receiver_id: FRIEND, content: url, msg_type: 'image' }])
+    })
+    expect(requests.filter((r) => r.path === '/chat/upload-image')).toHaveLength(1)
+    await waitFor(() => {
+      expect(screen.queryByText('上传中...')).toBeNull()
+      expect(outbox()).toEqual([])
+    })
+    expect(files.size).toBe(0)
   })
 })
 

@@ -40,8 +40,14 @@ import { Friendship, type FriendUser } from '../models/friendship'
 import { ChatMessage } from '../models/message'
 import { appNavigatorKey } from '../navigation'
 import { pickImage } from '../platform/image_picker'
-import { ApiService } from '../services/api_service'
-import { loadOutbox, saveOutbox } from '../services/im_outbox'
+import { ApiService, type UploadFile } from '../services/api_service'
+import {
+  loadOutbox,
+  loadUploadFile,
+  removeUploadFile,
+  saveOutbox,
+  saveUploadFile,
+} from '../services/im_outbox'
 import { PreloadService } from '../services/preload_service'
 import { WebSocketService } from '../services/websocket_service'
 import { CV_BLUE, CV_GREEN } from '../theme/app_colors'
@@ -278,6 +284,10 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
   const confirmTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>())
   /** The latest {@link confirmLater}, for effects that outlive a render. */
   const confirmLaterRef = useRef<(key: string, delayMs: number) => void>(() => undefined)
+  /** Resumes the upload of a restored picture (see uploadAndSend). */
+  const uploadAndSendRef = useRef<(key: string, file: UploadFile) => Promise<void>>(() =>
+    Promise.resolve(),
+  )
 
   const bannerShown = friendship.isNew || friendship.matchReason !== null
   const openersShown = entries.length === 0 && friendship.openers.length > 0
@@ -401,6 +411,14 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
         debugLog(TAG, 'history not loaded', error)
         if (!isLive()) return
         markLoaded()
+      }
+      // A picture that was still uploading is uploaded again, if its file was kept.
+      for (const entry of restored) {
+        if (entry.kind !== 'uploading') continue
+        const file = await loadUploadFile(myId, entry.key)
+        if (!isLive()) return
+        if (file === null) update((list) => removeUploading(list, entry.key))
+        else void uploadAndSendRef.current(entry.key, file)
       }
       // A restored send may still be on its way (a request cut by a reload can be stored late):
       // it is checked for once its time is up, and sent again only if the server lacks it.
@@ -723,21 +741,34 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       createdAt: new Date(),
       msgType: 'image_uploading',
     })
+    // Kept until the upload ends, so a reload or a closed app uploads it again (its row is in
+    // the outbox).
+    void saveUploadFile(myId, key, file)
     update((list) => [...list, { kind: 'uploading', key, message: placeholder }])
     scrollToBottom(true)
+    await uploadAndSend(key, file)
+  }
+
+  /** Uploads the picture of the uploading row `key`, then sends it in place of that row. */
+  const uploadAndSend = async (key: string, file: UploadFile) => {
     let url: string
     try {
       url = (await ApiService.uploadIMImage(file)).full_url
     } catch (error) {
+      void removeUploadFile(myId, key)
       if (!isShown()) return
       update((list) => removeUploading(list, key))
       showError(`图片发送失败：${errorText(error)}`)
       return
     }
+    void removeUploadFile(myId, key)
     if (!isShown()) return
     update((list) => removeUploading(list, key))
     sendNew(url, 'image')
   }
+  useEffect(() => {
+    uploadAndSendRef.current = uploadAndSend
+  })
 
   // ---- the friend's profile -----------------------------------------------------------------
 

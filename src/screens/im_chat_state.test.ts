@@ -273,7 +273,7 @@ describe('an older stored message with the same text', () => {
 })
 
 describe('the outbox', () => {
-  it('keeps waiting and failed sends through a round trip, and nothing else', () => {
+  it('keeps waiting, uploading and failed sends through a round trip, and not stored ones', () => {
     const list: ChatEntry[] = [
       storedEntry(stored(5, '嗯', FRIEND)),
       pending('a', '你好', 31, 5),
@@ -281,7 +281,12 @@ describe('the outbox', () => {
       {
         kind: 'uploading',
         key: 'c',
-        message: new ChatMessage({ content: 'cat.jpg', senderId: ME, createdAt: new Date(0) }),
+        message: new ChatMessage({
+          content: 'cat.jpg',
+          senderId: ME,
+          createdAt: new Date(0),
+          msgType: 'image_uploading',
+        }),
       },
     ]
     const records = JSON.parse(JSON.stringify(outboxOf(list))) as unknown
@@ -291,6 +296,7 @@ describe('the outbox', () => {
     expect(back.map((e) => [e.key, e.kind, e.message.content, bound(e)])).toEqual([
       ['a', 'pending', '你好', 5],
       ['b', 'error', '在吗', null],
+      ['c', 'uploading', 'cat.jpg', 'none'],
     ])
     expect(back[1]?.kind === 'error' && back[1].error).toBe('网络连接失败')
     expect(back[0]?.message.createdAt.getTime()).toBe(Date.UTC(2024, 4, 1, 8, 31))

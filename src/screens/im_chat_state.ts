@@ -12,8 +12,8 @@
  * of being added beside it. Only a stored row newer than the newest one listed when a message was
  * written can confirm it, so an older message with the same text never does.
  *
- * Waiting and failed sends also live in the device's outbox (see `outboxOf`), so that a reload or
- * a closed app does not lose them.
+ * Waiting, uploading and failed sends also live in the device's outbox (see `outboxOf`), so that
+ * a reload or a closed app does not lose them.
  */
 import { ChatMessage } from '../models/message'
 import { isJsonObject, readInt, readString, type JsonObject } from '../utils/json'
@@ -270,18 +270,18 @@ export function pendingKeys(entries: readonly ChatEntry[]): string[] {
   return entries.flatMap((e) => (e.kind === 'pending' ? [e.key] : []))
 }
 
-/** The waiting and failed sends as stored records (plain JSON), in list order. */
+/** The waiting, uploading and failed sends as stored records (plain JSON), in list order. */
 export function outboxOf(entries: readonly ChatEntry[]): JsonObject[] {
   const records: JsonObject[] = []
   for (const e of entries) {
-    if (e.kind !== 'pending' && e.kind !== 'error') continue
+    if (e.kind === 'stored') continue
     records.push({
       key: e.key,
       content: e.message.content,
       msg_type: e.message.msgType,
       sender_id: e.message.senderId,
       created_at: e.message.createdAt.toISOString(),
-      after_id: e.afterId ?? null,
+      after_id: e.kind === 'uploading' ? null : (e.afterId ?? null),
       error: e.kind === 'error' ? e.error : null,
     })
   }
@@ -317,6 +317,8 @@ function restoredEntry(record: unknown, myId: number): ChatEntry | null {
       createdAt,
       msgType: readString(record, 'msg_type', 'text'),
     })
+    // Its picture is kept apart (the outbox's upload files); the chat uploads it again.
+    if (message.msgType === 'image_uploading') return { kind: 'uploading', key, message }
     return error === null
       ? { kind: 'pending', key, message, afterId }
       : { kind: 'error', key, message, error, afterId }

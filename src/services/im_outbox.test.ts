@@ -1,8 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import type { FileStore } from '../platform/file_store'
 import type { PreferenceStore } from '../platform/preferences'
 import { fakeFetch, json } from '../test_support/fake_fetch'
-import { ApiService, _setApiBaseUrlForTests } from './api_service'
-import { _setOutboxStoreForTests, clearOutbox, loadOutbox, saveOutbox } from './im_outbox'
+import { ApiService, _setApiBaseUrlForTests, type UploadFile } from './api_service'
+import {
+  _setOutboxStoreForTests,
+  clearOutbox,
+  loadOutbox,
+  loadUploadFile,
+  removeUploadFile,
+  saveOutbox,
+  saveUploadFile,
+} from './im_outbox'
 
 /** A store whose writes finish in the order the test releases them, or at once. */
 function store() {
@@ -26,9 +35,24 @@ function store() {
     set: (key, value) => later(key, () => values.set(key, value)),
     remove: (key) => later(key, () => values.delete(key)),
   }
-  _setOutboxStoreForTests(prefs)
-  return { values, slow, held }
+  const files = new Map<string, UploadFile>()
+  const fileStore: FileStore = {
+    put: (key, file) => Promise.resolve(void files.set(key, file)),
+    get: (key) => Promise.resolve(files.get(key) ?? null),
+    remove: (key) => Promise.resolve(void files.delete(key)),
+    removeWithPrefix: (prefix) => {
+      for (const key of [...files.keys()]) if (key.startsWith(prefix)) files.delete(key)
+      return Promise.resolve()
+    },
+  }
+  _setOutboxStoreForTests(prefs, fileStore)
+  return { values, slow, held, files }
 }
+
+const picture = (name: string): UploadFile => ({
+  path: name,
+  data: new Blob([name], { type: 'image/jpeg' }),
+})
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -65,11 +89,31 @@ describe('the outbox store', () => {
     expect(await loadOutbox(1, 5)).toEqual([])
   })
 
+  it('keeps the picture of an upload under its account and key until it is removed', async () => {
+    store()
+    const cat = picture('cat.jpg')
+    await saveUploadFile(1, 'local:a', cat)
+    expect(await loadUploadFile(1, 'local:a')).toBe(cat)
+    expect(await loadUploadFile(2, 'local:a')).toBeNull()
+    expect(await loadUploadFile(1, 'local:b')).toBeNull()
+    await removeUploadFile(1, 'local:a')
+    expect(await loadUploadFile(1, 'local:a')).toBeNull()
+  })
+
   it('forgets every conversation of the account at logout, and only that account', async () => {
-    const { values } = store()
+    const { values, files } = store()
     await saveOutbox(1, 5, [{ key: 'a' }])
     await saveOutbox(1, 6, [{ key: 'b' }])
     await saveOutbox(2, 5, [{ key: 'c' }])
+    // Account 12's keys begin like account 1's.
+    for (const [me, key] of [
+      [1, 'a'],
+      [1, 'b'],
+      [12, 'a'],
+      [2, 'c'],
+    ] as const) {
+      await saveUploadFile(me, key, picture(key))
+    }
     _setApiBaseUrlForTests('http://outbox.test')
     fakeFetch(() => json(200, {}))
     ApiService.token = 'token'
@@ -81,6 +125,11 @@ describe('the outbox store', () => {
     expect(await loadOutbox(1, 6)).toEqual([])
     expect(await loadOutbox(2, 5)).toEqual([{ key: 'c' }])
     expect([...values.keys()].sort()).toEqual(['im_outbox_v1_2', 'im_outbox_v1_2_5'])
+    expect(await loadUploadFile(1, 'a')).toBeNull()
+    expect(await loadUploadFile(1, 'b')).toBeNull()
+    expect((await loadUploadFile(12, 'a'))?.path).toBe('a')
+    expect((await loadUploadFile(2, 'c'))?.path).toBe('c')
+    expect(files.size).toBe(2)
     await clearOutbox(2)
     expect(values.size).toBe(0)
   })

@@ -3,18 +3,26 @@
  * account and friend. The chat screen writes it whenever its waiting or failed sends change and
  * reads it when it opens, so a reload, a crash or a closed app loses no message.
  */
+import { fileStore, type FileStore } from '../platform/file_store'
 import { preferences, type PreferenceStore } from '../platform/preferences'
 import { debugLog } from '../utils/log'
+import type { UploadFile } from './api_service'
 
 const TAG = '[IMOutbox]'
 const PREFIX = 'im_outbox_v1'
 
 let store: PreferenceStore = preferences
+/** The picked files of images still uploading, by account and the send's key. */
+let files: FileStore = fileStore
 /** Writes run one after another, so a later list never loses to an earlier, slower write. */
 let queue: Promise<unknown> = Promise.resolve()
 
 function keyOf(myId: number, friendId: number): string {
   return `${PREFIX}_${String(myId)}_${String(friendId)}`
+}
+
+function fileKey(myId: number, key: string): string {
+  return `${PREFIX}_file_${String(myId)}_${key}`
 }
 
 function indexKey(myId: number): string {
@@ -75,7 +83,37 @@ export function saveOutbox(myId: number, friendId: number, records: readonly unk
   })
 }
 
-/** Forgets every unsent message of an account (at logout: they must not stay on the device). */
+/** Keeps the picked file of an image send (`key`) until its upload has ended. */
+export async function saveUploadFile(myId: number, key: string, file: UploadFile): Promise<void> {
+  try {
+    await files.put(fileKey(myId, key), file)
+  } catch (error) {
+    debugLog(TAG, 'upload file not kept', error)
+  }
+}
+
+/** The kept file of an image send, or null. */
+export async function loadUploadFile(myId: number, key: string): Promise<UploadFile | null> {
+  try {
+    return await files.get(fileKey(myId, key))
+  } catch (error) {
+    debugLog(TAG, 'upload file unreadable', error)
+    return null
+  }
+}
+
+export async function removeUploadFile(myId: number, key: string): Promise<void> {
+  try {
+    await files.remove(fileKey(myId, key))
+  } catch (error) {
+    debugLog(TAG, 'upload file not removed', error)
+  }
+}
+
+/**
+ * Forgets every unsent message of an account, pictures still to upload included (at logout:
+ * they must not stay on the device).
+ */
 export function clearOutbox(myId: number): Promise<void> {
   return enqueue(async () => {
     try {
@@ -84,11 +122,17 @@ export function clearOutbox(myId: number): Promise<void> {
     } catch (error) {
       debugLog(TAG, 'outbox not cleared', error)
     }
+    try {
+      await files.removeWithPrefix(fileKey(myId, ''))
+    } catch (error) {
+      debugLog(TAG, 'upload files not cleared', error)
+    }
   })
 }
 
-/** Tests: another store. */
-export function _setOutboxStoreForTests(next: PreferenceStore | null) {
+/** Tests: other stores. */
+export function _setOutboxStoreForTests(next: PreferenceStore | null, nextFiles?: FileStore) {
   store = next ?? preferences
+  files = nextFiles ?? fileStore
   queue = Promise.resolve()
 }
