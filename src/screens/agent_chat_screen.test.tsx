@@ -140,6 +140,20 @@ function tapSend() {
   fireEvent.click(screen.getByRole('button', { name: '发送' }))
 }
 
+/** Opens the chat, sends `text` and answers the reply stream it opened. */
+async function openTurn(text: string): Promise<FakeStream> {
+  await renderChat()
+  await screen.findByText('你好，我在')
+  typeText(text)
+  tapSend()
+  await waitFor(() => {
+    expect(streams).toHaveLength(1)
+  })
+  const stream = streams[0]
+  if (stream === undefined) throw new Error('no stream')
+  return stream
+}
+
 /** The texts of the bubbles on screen, top to bottom (typing dots as "…"). */
 function bubbles(): string[] {
   return [...document.querySelectorAll('.cv-bubble-row')].map((bubble) => {
@@ -218,17 +232,11 @@ describe('sending and the streamed reply', () => {
   })
 
   it('keeps the typing dots through white-space tokens and replaces them with the error reply', async () => {
-    await renderChat()
-    await screen.findByText('你好，我在')
-    typeText('嗨')
-    tapSend()
-    await waitFor(() => {
-      expect(streams).toHaveLength(1)
-    })
-    streams[0]?.tokens(' ', '\n\n')
+    const stream = await openTurn('嗨')
+    stream.tokens(' ', '\n\n')
     await nextFrames()
     expect(bubbles().at(-1)).toBe('…')
-    streams[0]?.fail(new ApiError('网络连接失败，请检查网络后重试', { status: null }))
+    stream.fail(new ApiError('网络连接失败，请检查网络后重试', { status: null }))
     await screen.findByText('出了点小问题：网络连接失败，请检查网络后重试')
     // Nothing visible came, so the server holds nothing to reconcile with.
     expect(history).toHaveBeenCalledTimes(1)
@@ -238,27 +246,15 @@ describe('sending and the streamed reply', () => {
     ['a token that is not a string', 'data: {"token":5}'],
     ['a line that is not JSON', 'data: {oops'],
   ])('turns %s into the error reply', async (_name, line) => {
-    await renderChat()
-    await screen.findByText('你好，我在')
-    typeText('嗨')
-    tapSend()
-    await waitFor(() => {
-      expect(streams).toHaveLength(1)
-    })
-    streams[0]?.push(line)
+    const stream = await openTurn('嗨')
+    stream.push(line)
     await screen.findByText('出了点小问题：服务器返回的数据无法解析')
   })
 
   it('does not leave the typing dots for good when the stream ends before any text', async () => {
-    await renderChat()
-    await screen.findByText('你好，我在')
-    typeText('嗨')
-    tapSend()
-    await waitFor(() => {
-      expect(streams).toHaveLength(1)
-    })
-    streams[0]?.tokens(' ')
-    streams[0]?.end()
+    const stream = await openTurn('嗨')
+    stream.tokens(' ')
+    stream.end()
     await screen.findByText('出了点小问题：AI伙伴没有回应，请稍后再试')
     expect(bubbles()).not.toContain('…')
   })
@@ -279,15 +275,7 @@ describe('a reply that did not end properly', () => {
       },
     ],
   ])('is shown once after the history is read again when the stream %s', async (_name, finish) => {
-    await renderChat()
-    await screen.findByText('你好，我在')
-    typeText('讲个笑话')
-    tapSend()
-    await waitFor(() => {
-      expect(streams).toHaveLength(1)
-    })
-    const stream = streams[0]
-    if (stream === undefined) throw new Error('no stream')
+    const stream = await openTurn('讲个笑话')
     stream.tokens('从前', '有座山')
     await nextFrames()
     expect(bubbles().at(-1)).toBe('从前有座山')
@@ -314,17 +302,11 @@ describe('a reply that did not end properly', () => {
   })
 
   it('keeps the error reply when the server holds no newer reply', async () => {
-    await renderChat()
-    await screen.findByText('你好，我在')
-    typeText('讲个笑话')
-    tapSend()
-    await waitFor(() => {
-      expect(streams).toHaveLength(1)
-    })
-    streams[0]?.tokens('从前')
+    const stream = await openTurn('讲个笑话')
+    stream.tokens('从前')
     await nextFrames()
     history.mockResolvedValue([row(1, '你好，我在', true), row(2, '讲个笑话', false)])
-    streams[0]?.fail(new ApiError('断了', { status: null }))
+    stream.fail(new ApiError('断了', { status: null }))
     await waitFor(() => {
       expect(history).toHaveBeenCalledTimes(2)
     })
