@@ -9,7 +9,7 @@
 // to the top with the right preview and unread badge.
 // Run: node bench/friends_list.ts [--screenshots=DIR]
 //   (builds its page with bench/friends_list/vite.config.ts)
-import { chromium, devices, type Page } from '@playwright/test'
+import { chromium, devices } from '@playwright/test'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import sharp from 'sharp'
 import { join } from 'node:path'
@@ -17,6 +17,7 @@ import { build } from 'vite'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { listenLoopback, sendJson, servePageFile } from './loopback.ts'
 import { BENCH_PAGE_DIR } from './friends_list/vite.config.ts'
+import { pageCaller, screenshot } from './page_helpers.ts'
 
 const ME = 1
 const FRIENDS = 2_000
@@ -233,21 +234,7 @@ interface Bench {
 }
 
 /** Calls one helper of the page and answers its result. */
-function call<K extends keyof Bench>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Bench[K]>
-): Promise<Awaited<ReturnType<Bench[K]>>> {
-  return page.evaluate(
-    ([name, args]) => {
-      const bench = (
-        window as unknown as { __friendsBench: Record<string, (...a: unknown[]) => unknown> }
-      ).__friendsBench
-      return bench[name]?.(...args)
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Bench[K]>>>
-}
+const call = pageCaller<Bench>('__friendsBench')
 
 // ---- scenarios -------------------------------------------------------------------------------
 
@@ -290,12 +277,6 @@ interface Outcome {
 }
 
 /** With --screenshots=DIR, saves what the screen shows (to check what was measured). */
-const SCREENSHOT_DIR = process.argv.find((a) => a.startsWith('--screenshots='))?.slice(14) ?? null
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (SCREENSHOT_DIR === null) return
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) })
-}
 
 // ---- run -------------------------------------------------------------------------------------
 

@@ -16,6 +16,8 @@ import { join } from 'node:path'
 import { build } from 'vite'
 import { listenLoopback, sendJson, servePageFile } from './loopback.ts'
 import { BENCH_PAGE_DIR } from './im_chat_prepend/vite.config.ts'
+import { pageCaller, screenshot } from './page_helpers.ts'
+import { random } from './stream_reply.ts'
 
 const ME = 1
 const FRIEND = 2
@@ -31,15 +33,6 @@ const SETTLE_TIMEOUT_MS = 5_000
 const TIME_LIMIT_MS = 240_000
 
 // ---- the conversation ------------------------------------------------------------------------
-
-/** A small deterministic generator (the same conversation in every run). */
-function random(seed: number): () => number {
-  let state = seed
-  return () => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff
-    return state / 0x7fffffff
-  }
-}
 
 const PHRASES = [
   '今天下班路上看到一只橘猫',
@@ -321,21 +314,7 @@ interface Bench {
 }
 
 /** Calls one helper of the page and answers its result. */
-function call<K extends keyof Bench>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Bench[K]>
-): Promise<Awaited<ReturnType<Bench[K]>>> {
-  return page.evaluate(
-    ([name, args]) => {
-      const bench = (
-        window as unknown as { __imBench: Record<string, (...a: unknown[]) => unknown> }
-      ).__imBench
-      return bench[name]?.(...args)
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Bench[K]>>>
-}
+const call = pageCaller<Bench>('__imBench')
 
 /** Waits until the list has not scrolled for a few frames (the drag and its scroll are over). */
 async function scrollAtRest(page: Page): Promise<void> {
@@ -371,12 +350,6 @@ async function drag(cdp: CDPSession, page: Page, list: ListBox): Promise<void> {
 }
 
 /** With --screenshots=DIR, saves what the screen shows (to check what was measured). */
-const SCREENSHOT_DIR = process.argv.find((a) => a.startsWith('--screenshots='))?.slice(14) ?? null
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (SCREENSHOT_DIR === null) return
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) })
-}
 
 // ---- run -------------------------------------------------------------------------------------
 

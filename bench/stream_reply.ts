@@ -1,6 +1,6 @@
 // The streamed reply of the benchmarks: a deterministic Markdown reply of about 16 KB
-// (paragraphs, lists, a table, code) and its cut into tokens, the same in every run.
-// (The same generator as bench/markdown_stream.ts, which keeps its own copy for now.)
+// (paragraphs, lists, a table, code) and its cut into tokens, the same in every run; and the
+// small deterministic generator behind it, which the other benchmarks' data use too.
 
 /** A small deterministic generator (the same reply and tokens in every run). */
 export function random(seed: number): () => number {
