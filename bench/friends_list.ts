@@ -10,12 +10,16 @@
 // Run: node bench/friends_list.ts [--screenshots=DIR]
 //   (builds its page with bench/friends_list/vite.config.ts)
 import { chromium, devices } from '@playwright/test'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import sharp from 'sharp'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { listenLoopback, sendJson, servePageFile } from './loopback.ts'
+import {
+  listenLoopback,
+  pageAndApiServer,
+  sendJson,
+  solidJpeg,
+  type SeenRequests,
+} from './loopback.ts'
 import { BENCH_PAGE_DIR } from './friends_list/vite.config.ts'
 import { pageCaller, screenshot } from './page_helpers.ts'
 
@@ -115,61 +119,35 @@ function activityOf(row: FriendRow): number {
 
 // ---- the loopback server ---------------------------------------------------------------------
 
-/** One small JPEG per colour (made once); each avatar URL is still fetched on its own. */
-const jpegs = new Map<number, Promise<Buffer>>()
-function avatar(hue: number): Promise<Buffer> {
-  let bytes = jpegs.get(hue)
-  if (bytes === undefined) {
-    const background = { r: hue, g: (hue * 3) % 256, b: (hue * 7) % 256 }
-    bytes = sharp({ create: { width: 120, height: 120, channels: 3, background } })
-      .jpeg({ quality: 70 })
-      .toBuffer()
-    jpegs.set(hue, bytes)
-  }
-  return bytes
-}
-
-interface Loopback {
+interface Loopback extends SeenRequests {
   origin: string
   /** Sends one message to the user's open sockets; answers how many took it. */
   push: (message: Record<string, unknown>) => number
-  unknown: Set<string>
-  requests: Map<string, number>
   close: () => void
 }
 
 function startServer(friends: readonly FriendRow[]): Promise<Loopback> {
-  const unknown = new Set<string>()
-  const requests = new Map<string, number>()
   const sockets = new Set<WebSocket>()
 
-  const api = async (request: IncomingMessage, response: ServerResponse, url: URL) => {
-    const path = url.pathname
-    const route = path.replace(/\d+/g, ':n')
-    requests.set(route, (requests.get(route) ?? 0) + 1)
-    if (request.method === 'GET' && path === '/friends/') {
-      sendJson(response, 200, friends)
-      return
-    }
-    const picture = /^\/media\/avatars\/u(\d+)(_thumb)?\.jpg$/.exec(path)
-    if (request.method === 'GET' && picture !== null) {
-      const bytes = await avatar((Number(picture[1]) * 37) % 256)
-      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'max-age=3600' })
-      response.end(bytes)
-      return
-    }
-    unknown.add(`${request.method ?? '?'} ${route}`)
-    sendJson(response, 404, { detail: '未找到' })
-  }
-
-  const server = createServer((request, response) => {
-    if (servePageFile(BENCH_PAGE_DIR, request, response)) return
-    const url = new URL(request.url ?? '/', 'http://x')
-    api(request, response, url).catch((error: unknown) => {
-      console.error('bench server:', error)
-      if (!response.headersSent) sendJson(response, 500, { detail: '服务器错误' })
-    })
-  })
+  const { server, requests, unknown } = pageAndApiServer(
+    BENCH_PAGE_DIR,
+    async (request, response, url) => {
+      const path = url.pathname
+      if (request.method === 'GET' && path === '/friends/') {
+        sendJson(response, 200, friends)
+        return true
+      }
+      const picture = /^\/media\/avatars\/u(\d+)(_thumb)?\.jpg$/.exec(path)
+      if (request.method === 'GET' && picture !== null) {
+        // One small JPEG per colour; each avatar URL is still fetched on its own.
+        const bytes = await solidJpeg(120, 120, (Number(picture[1]) * 37) % 256)
+        response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'max-age=3600' })
+        response.end(bytes)
+        return true
+      }
+      return false
+    },
+  )
 
   // The app's socket: "/ws/" + user id + "?token=" + token.
   const wss = new WebSocketServer({ noServer: true })

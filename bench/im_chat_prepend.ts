@@ -10,11 +10,16 @@
 // Run: node bench/im_chat_prepend.ts [--screenshots=DIR]
 //   (builds its page with bench/im_chat_prepend/vite.config.ts)
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import sharp from 'sharp'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { build } from 'vite'
-import { listenLoopback, sendJson, servePageFile } from './loopback.ts'
+import {
+  listenLoopback,
+  pageAndApiServer,
+  sendJson,
+  solidJpeg,
+  type SeenRequests,
+} from './loopback.ts'
 import { BENCH_PAGE_DIR } from './im_chat_prepend/vite.config.ts'
 import { pageCaller, screenshot } from './page_helpers.ts'
 import { random } from './stream_reply.ts'
@@ -136,59 +141,41 @@ function stickerSvg(k: number): string {
   )
 }
 
-/** One JPEG per thumbnail size (made once); each picture URL is still fetched on its own. */
-const jpegs = new Map<string, Promise<Buffer>>()
-function jpeg(width: number, height: number, hue: number): Promise<Buffer> {
-  const key = `${width}x${height}:${hue}`
-  let bytes = jpegs.get(key)
-  if (bytes === undefined) {
-    const [r, g, b] = [hue, (hue * 3) % 256, (hue * 7) % 256]
-    bytes = sharp({ create: { width, height, channels: 3, background: { r, g, b } } })
-      .jpeg({ quality: 70 })
-      .toBuffer()
-    jpegs.set(key, bytes)
-  }
-  return bytes
-}
-
 interface OlderRequest {
   beforeId: number
   release: () => void
 }
 
-interface Loopback {
+interface Loopback extends SeenRequests {
   origin: string
   /** Every older-page request the screen has made, in order. */
   older: OlderRequest[]
   /** While true, an older page is answered only once the bench releases it. */
   hold: { on: boolean }
-  /** Paths the server had no answer for (the screen asked for something unexpected). */
-  unknown: Set<string>
-  requests: Map<string, number>
   close: () => void
 }
 
 function startServer(conversation: readonly Message[]): Promise<Loopback> {
   const older: OlderRequest[] = []
   const hold = { on: false }
-  const unknown = new Set<string>()
-  const requests = new Map<string, number>()
 
   const pageOf = (beforeId: number | null, limit: number): Message[] => {
     const end = beforeId === null ? conversation.length : Math.max(0, beforeId - 1)
     return conversation.slice(Math.max(0, end - limit), end)
   }
 
-  const api = async (request: IncomingMessage, response: ServerResponse, url: URL) => {
+  const api = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+  ): Promise<boolean> => {
     const path = url.pathname
-    const route = path.replace(/\d+/g, ':n')
-    requests.set(route, (requests.get(route) ?? 0) + 1)
     if (request.method === 'GET' && path === `/friends/${FRIEND}/messages`) {
       const limit = Math.min(PAGE, Number(url.searchParams.get('limit') ?? PAGE))
       const before = url.searchParams.get('before_id')
       if (before === null) {
         sendJson(response, 200, pageOf(null, limit))
-        return
+        return true
       }
       const beforeId = Number(before)
       // Held until the bench has noted where the messages on screen are.
@@ -198,18 +185,18 @@ function startServer(conversation: readonly Message[]): Promise<Loopback> {
       })
       await new Promise((resolve) => setTimeout(resolve, OLDER_PAGE_DELAY_MS))
       sendJson(response, 200, pageOf(beforeId, limit))
-      return
+      return true
     }
     if (request.method === 'GET' && path === `/users/${FRIEND}/profile-card`) {
       sendJson(response, 200, {
         user_id: FRIEND,
         sections: [{ type: 'header', avatar_url: '/media/avatars/friend.jpg' }],
       })
-      return
+      return true
     }
     if (request.method === 'GET' && path === `/users/${FRIEND}/profile`) {
       sendJson(response, 200, { id: FRIEND, display_name: '林晓雨', bio: '喜欢猫和爬山' })
-      return
+      return true
     }
     if (request.method === 'GET' && path === '/app/stickers') {
       sendJson(response, 200, {
@@ -222,7 +209,7 @@ function startServer(conversation: readonly Message[]): Promise<Loopback> {
           },
         ],
       })
-      return
+      return true
     }
     const image = /^\/media\/(chat|avatars)\/([a-z]*)(\d*)(_thumb)?\.jpg$/.exec(path)
     if (request.method === 'GET' && image !== null) {
@@ -234,29 +221,21 @@ function startServer(conversation: readonly Message[]): Promise<Loopback> {
             ? [1080, 1080]
             : (THUMB_SIZES[n % THUMB_SIZES.length] ?? [200, 200])
       // Avatars in one soft colour, pictures in many.
-      const bytes = await jpeg(width, height, image[1] === 'avatars' ? 150 : (n * 37) % 256)
+      const bytes = await solidJpeg(width, height, image[1] === 'avatars' ? 150 : (n * 37) % 256)
       response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'max-age=3600' })
       response.end(bytes)
-      return
+      return true
     }
     const sticker = /^\/static\/stickers\/bench\/s(\d+)\.svg$/.exec(path)
     if (request.method === 'GET' && sticker !== null) {
       response.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' })
       response.end(stickerSvg(Number(sticker[1])))
-      return
+      return true
     }
-    unknown.add(`${request.method ?? '?'} ${route}`)
-    sendJson(response, 404, { detail: '未找到' })
+    return false
   }
 
-  const server = createServer((request, response) => {
-    if (servePageFile(BENCH_PAGE_DIR, request, response)) return
-    const url = new URL(request.url ?? '/', 'http://x')
-    api(request, response, url).catch((error: unknown) => {
-      console.error('bench server:', error)
-      if (!response.headersSent) sendJson(response, 500, { detail: '服务器错误' })
-    })
-  })
+  const { server, requests, unknown } = pageAndApiServer(BENCH_PAGE_DIR, api)
   return listenLoopback(server).then((origin) => ({
     origin,
     older,
