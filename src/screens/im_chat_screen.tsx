@@ -755,13 +755,14 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
     try {
       url = (await ApiService.uploadIMImage(file)).full_url
     } catch (error) {
-      void removeUploadFile(myId, key)
       if (!isShown()) return
       update((list) => removeUploading(list, key))
       showError(`图片发送失败：${errorText(error)}`)
       return
+    } finally {
+      // Either way the upload is over: the picture is not uploaded again.
+      void removeUploadFile(myId, key)
     }
-    void removeUploadFile(myId, key)
     if (!isShown()) return
     update((list) => removeUploading(list, key))
     sendNew(url, 'image')
