@@ -14,6 +14,7 @@ import {
   _setSocketBaseUrlForTests,
   type SocketHandler,
 } from '../../src/services/websocket_service.ts'
+import type { SocketEvent } from '../../src/services/socket_events.ts'
 import { seedDemoData } from './seed.ts'
 import { buildTestApp, listen } from './test_support.ts'
 
@@ -243,7 +244,7 @@ describe('social', () => {
     await ApiService.markFriendshipSeen(withB?.friendship_id ?? 0)
     expect(ApiService.cachedFriends).toEqual(friends)
 
-    const seen: Record<string, unknown>[] = []
+    const seen: SocketEvent[] = []
     const handler: SocketHandler = (m) => seen.push(m)
     _setSocketBaseUrlForTests(origin)
     const socket = WebSocketService.instance
@@ -252,9 +253,7 @@ describe('social', () => {
     expect(socket.sendIMMessage(idB, '还在握手')).toBe(false)
     await expect.poll(() => socket._channel?.readyState).toBe(WebSocket.OPEN)
     expect(socket.sendIMMessage(idB, '晚上一起吃饭吗')).toBe(true)
-    await expect
-      .poll(() => seen.some((m) => m.type === 'im_message' && m.is_echo === true))
-      .toBe(true)
+    await expect.poll(() => seen.some((m) => m.type === 'im_message' && m.isEcho)).toBe(true)
 
     const sent = await ApiService.sendIMMessage(idB, '/static/stickers/cat.svg', {
       msgType: 'text',
@@ -273,7 +272,7 @@ describe('social', () => {
     })
     expect(history.status).toBe(200)
     await expect
-      .poll(() => seen.some((m) => m.type === 'messages_read' && m.reader_id === idB))
+      .poll(() => seen.some((m) => m.type === 'messages_read' && m.readerId === idB))
       .toBe(true)
 
     const page = (await ApiService.getIMHistory(idB)) as { content: string }[]

@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react'
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { VirtuosoMockContext } from 'react-virtuoso'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { dispatchFrame } from '../test_support/socket_frames'
 import type * as Navigation from '../navigation'
 import { _setImageLoaderForTests } from '../platform/image_cache'
 import type * as ImagePicker from '../platform/image_picker'
@@ -196,7 +197,7 @@ describe('sending and the streamed reply', () => {
     // The socket's copy of the finished reply is the same message.
     act(() => {
       for (const handler of socketHandlers) {
-        handler({ type: 'agent_message', id: 9, content: '在的' })
+        dispatchFrame([handler], { type: 'agent_message', id: 9, content: '在的' })
       }
     })
     expect(bubbles()).toEqual(['你好，我在', '在吗', '在的'])
@@ -295,7 +296,7 @@ describe('a reply that did not end properly', () => {
     // The stored copy has its id now: the socket's copy is not added either.
     act(() => {
       for (const handler of socketHandlers) {
-        handler({ type: 'agent_message', id: 3, content: '从前有座山' })
+        dispatchFrame([handler], { type: 'agent_message', id: 3, content: '从前有座山' })
       }
     })
     expect(bubbles()).toEqual(['你好，我在', '讲个笑话', '从前有座山'])
@@ -436,7 +437,7 @@ describe('the onboarding guide', () => {
     await screen.findByText('和你的AI伙伴打个招呼吧！')
     act(() => {
       for (const handler of socketHandlers) {
-        handler({ type: 'onboarding_ready', content: '来自**推送**的引导' })
+        dispatchFrame([handler], { type: 'onboarding_ready', content: '来自**推送**的引导' })
       }
     })
     await screen.findByText('推送')
@@ -596,11 +597,15 @@ describe('menu and socket', () => {
     await screen.findByText('你好，我在')
     act(() => {
       for (const handler of socketHandlers) {
-        handler({ type: 'agent_message', id: 20, content: '' })
-        handler({ type: 'agent_message', id: 21, content: null })
-        handler({ type: 'im_message', id: 22, content: '好友的消息' })
-        handler({ type: 'agent_message', id: 23, content: '我给你介绍了一位新朋友' })
-        handler({ type: 'agent_message', id: null, content: '没有编号的消息' })
+        dispatchFrame([handler], { type: 'agent_message', id: 20, content: '' })
+        dispatchFrame([handler], { type: 'agent_message', id: 21, content: null })
+        dispatchFrame([handler], { type: 'im_message', id: 22, content: '好友的消息' })
+        dispatchFrame([handler], {
+          type: 'agent_message',
+          id: 23,
+          content: '我给你介绍了一位新朋友',
+        })
+        dispatchFrame([handler], { type: 'agent_message', id: null, content: '没有编号的消息' })
       }
     })
     expect(bubbles()).toEqual(['你好，我在', '我给你介绍了一位新朋友', '没有编号的消息'])

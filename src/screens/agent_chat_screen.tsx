@@ -49,9 +49,10 @@ import { ChatMessage } from '../models/message'
 import { appMessengerKey, appNavigatorKey } from '../navigation'
 import { pickImage } from '../platform/image_picker'
 import { ApiError, ApiService, DECODE_FAILURE_TEXT, type UploadFile } from '../services/api_service'
+import type { SocketEvent } from '../services/socket_events'
 import { WebSocketService } from '../services/websocket_service'
 import { ThemeContext } from '../theme/theme_context'
-import { isJsonObject, readInt, readString, type JsonObject } from '../utils/json'
+import { isJsonObject, readString } from '../utils/json'
 import { markdownPlainText } from '../utils/markdown_plain'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
@@ -875,16 +876,15 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
 
   // ---- socket -----------------------------------------------------------------------------
 
-  const onWebSocketMessage = useEffectEvent((message: JsonObject) => {
+  const onWebSocketMessage = useEffectEvent((message: SocketEvent) => {
     if (!mounted.current) return
     try {
       if (message.type === 'onboarding_ready') {
         stopOnboardingPoll()
-        setOnboarding(readString(message, 'content', null))
+        setOnboarding(message.content)
       } else if (message.type === 'agent_message') {
-        const content = readString(message, 'content', '')
+        const { content, id } = message
         if (content === '') return
-        const id = readInt(message, 'id', null)
         if (id !== null && entriesRef.current.some((e) => e.message.id === id)) return
         append(new ChatMessage({ id, content, isFromAgent: true, createdAt: new Date() }))
         scrollToBottom()

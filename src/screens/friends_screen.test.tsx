@@ -2,10 +2,12 @@ import { IonApp } from '@ionic/react'
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { VirtuosoMockContext } from 'react-virtuoso'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { dispatchFrame } from '../test_support/socket_frames'
 import type * as FriendCardModule from '../components/friend_card'
 import { Friendship } from '../models/friendship'
 import type * as Navigation from '../navigation'
 import { ApiError, ApiService } from '../services/api_service'
+import { parseSocketEvent, type SocketEvent } from '../services/socket_events'
 import { WebSocketService } from '../services/websocket_service'
 import { deferred } from '../test_support/fake_fetch'
 import type { JsonObject } from '../utils/json'
@@ -187,9 +189,20 @@ describe('reading an "im_message"', () => {
     },
     { what: 'a partner id that is text', msg: { sender_id: '5', content: '嗨' }, event: null },
   ])('$what', ({ msg, event }) => {
-    expect(_imEventOf({ type: 'im_message', ...msg })).toEqual(event)
+    expect(listEventOf({ type: 'im_message', ...msg })).toEqual(event)
   })
 })
+
+/** What the list makes of one frame, the socket's parsing included (an unreadable frame is dropped). */
+function listEventOf(frame: JsonObject) {
+  let event: SocketEvent | null
+  try {
+    event = parseSocketEvent(frame)
+  } catch {
+    return null
+  }
+  return event?.type === 'im_message' ? _imEventOf(event) : null
+}
 
 describe('live maps', () => {
   const now = new Date('2026-05-01T10:00:00Z')
@@ -260,7 +273,7 @@ let onUnread: ReturnType<typeof vi.fn<(n: number) => void>>
 
 function deliver(message: JsonObject): void {
   act(() => {
-    for (const handler of [...WebSocketService.instance._handlers]) handler(message)
+    dispatchFrame(WebSocketService.instance._handlers, message)
   })
 }
 

@@ -31,8 +31,9 @@ import { FriendCard, _accentOf } from '../components/friend_card'
 import { Friendship } from '../models/friendship'
 import { appMessengerKey } from '../navigation'
 import { ApiService } from '../services/api_service'
+import type { ImMessageEvent, SocketEvent } from '../services/socket_events'
 import { WebSocketService } from '../services/websocket_service'
-import { asObject, isJsonObject, type JsonObject } from '../utils/json'
+import { asObject, isJsonObject } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import { friendChatOpener } from './main_screen'
@@ -149,12 +150,10 @@ export interface ImEvent {
 }
 
 /** The list's reading of an "im_message"; null when it names no partner or has no content. */
-export function _imEventOf(message: JsonObject): ImEvent | null {
-  const isEcho = message.is_echo === true
-  const partnerId = integerOf(isEcho ? message.receiver_id : message.sender_id)
-  const content = message.content
-  if (partnerId === null || typeof content !== 'string') return null
-  const msgType = typeof message.msg_type === 'string' ? message.msg_type : 'text'
+export function _imEventOf(message: ImMessageEvent): ImEvent | null {
+  const { isEcho, content, msgType } = message
+  const partnerId = isEcho ? message.receiverId : message.senderId
+  if (partnerId === null || content === null) return null
   const preview = msgType === 'image' ? '[图片]' : msgType === 'sticker' ? '[表情]' : content
   return { partnerId, preview, isEcho }
 }
@@ -484,7 +483,7 @@ export function FriendsScreen({ onUnreadChanged }: FriendsScreenProps) {
     )
   }
 
-  const onWebSocketMessage = useEffectEvent((message: JsonObject) => {
+  const onWebSocketMessage = useEffectEvent((message: SocketEvent) => {
     if (!alive()) return
     switch (message.type) {
       case 'new_match':

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import type { ReactNode } from 'react'
 import { VirtuosoMockContext } from 'react-virtuoso'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { dispatchFrame } from '../test_support/socket_frames'
 import { activeChatFriendId } from '../app_state'
 import { Friendship } from '../models/friendship'
 import type { PreferenceStore } from '../platform/preferences'
@@ -63,7 +64,7 @@ function withList(node: ReactNode) {
 /** Hands a socket message to every registered handler, as the socket service does. */
 function socket(message: Record<string, unknown>) {
   act(() => {
-    for (const handler of [...WebSocketService.instance._handlers]) handler(message)
+    dispatchFrame(WebSocketService.instance._handlers, message)
   })
 }
 

@@ -49,12 +49,12 @@ import {
   saveUploadFile,
 } from '../services/im_outbox'
 import { PreloadService } from '../services/preload_service'
+import type { SocketEvent } from '../services/socket_events'
 import { WebSocketService } from '../services/websocket_service'
 import { CV_BLUE, CV_GREEN } from '../theme/app_colors'
 import {
   asObject,
   isJsonObject,
-  readInt,
   readList,
   readString,
   type JsonObject,
@@ -506,27 +506,24 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
   // ---- socket -------------------------------------------------------------------------------
 
   useEffect(() => {
-    const handler = (message: JsonObject) => {
+    const handler = (message: SocketEvent) => {
       if (!mounted.current) return
       try {
         if (message.type === 'messages_read') {
-          if (message.reader_id !== friendId) return
-          const ids = new Set<number>()
-          for (const id of readList(message, 'message_ids', [])) {
-            if (typeof id === 'number' && Number.isSafeInteger(id)) ids.add(id)
-          }
+          if (message.readerId !== friendId) return
+          const ids = new Set(message.messageIds)
           if (ids.size > 0) update((list) => applyReadReceipt(list, ids))
           return
         }
         if (message.type !== 'im_message') return
-        const senderId = readInt(message, 'sender_id', null)
-        const isEcho = message.is_echo === true
+        const { senderId, isEcho } = message
+        if (message.createdAt === null) throw new TypeError('"created_at" is required')
         const incoming = new ChatMessage({
-          id: readInt(message, 'id', null),
-          content: readString(message, 'content', ''),
+          id: message.id,
+          content: message.content ?? '',
           senderId,
-          createdAt: Friendship._parseUtc(readString(message, 'created_at')),
-          msgType: readString(message, 'msg_type', 'text'),
+          createdAt: Friendship._parseUtc(message.createdAt),
+          msgType: message.msgType,
         })
         if (isEcho && senderId === myId) {
           update((list) => applyEcho(list, incoming, myId))

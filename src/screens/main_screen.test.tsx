@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react'
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { dispatchFrame } from '../test_support/socket_frames'
 import { AppState, setActiveChatFriendId } from '../app_state'
 import type * as Dialogs from '../components/dialogs'
 import type * as Navigation from '../navigation'
@@ -79,7 +80,7 @@ function socket(): WebSocketService {
 /** Hands a message to every socket handler, as the service does for a received frame. */
 function deliver(message: JsonObject): void {
   act(() => {
-    for (const handler of [...socket()._handlers]) handler(message)
+    dispatchFrame(socket()._handlers, message)
   })
 }
 

@@ -33,6 +33,7 @@ import { openExternalUrl } from '../platform/url_launcher'
 import { ApiService } from '../services/api_service'
 import { PreloadService } from '../services/preload_service'
 import { PushService } from '../services/push_service'
+import type { NotificationAction, SocketEvent } from '../services/socket_events'
 import { WebSocketService } from '../services/websocket_service'
 import { isJsonObject, type JsonObject } from '../utils/json'
 import { debugLog } from '../utils/log'
@@ -244,7 +245,7 @@ interface Banner {
   readonly id: number
   readonly title: string
   readonly body: string
-  readonly action: JsonObject | null
+  readonly action: NotificationAction | null
 }
 
 let nextBannerId = 1
@@ -510,7 +511,7 @@ export function MainScreen() {
     setBanners((list) => list.filter((b) => b.id !== id))
   }
 
-  const showBanner = (title: string, body: string, action: JsonObject | null) => {
+  const showBanner = (title: string, body: string, action: NotificationAction | null) => {
     const banner: Banner = { id: nextBannerId++, title, body, action }
     // The newest stands on top; the older ones stay until their own time is up.
     setBanners((list) => [banner, ...list])
@@ -522,29 +523,28 @@ export function MainScreen() {
     )
   }
 
-  const handleNotificationAction = (action: JsonObject) => {
+  const handleNotificationAction = (action: NotificationAction) => {
     if (action.type === 'open_im') {
-      const friendId = integerOf(action.friend_id)
-      if (friendId !== null) openChat(friendId)
-    } else if (action.type === 'open_friends') {
+      openChat(action.friendId)
+    } else {
       selectTab('friends')
     }
   }
 
   // ---- socket
 
-  const onWebSocketMessage = useEffectEvent((message: JsonObject) => {
+  const onWebSocketMessage = useEffectEvent((message: SocketEvent) => {
     if (!mounted.current) return
     switch (message.type) {
       case 'im_message': {
-        const sender = integerOf(message.sender_id)
-        if (message.is_echo !== true && sender !== null && sender !== activeChatFriendId) {
+        const sender = message.senderId
+        if (!message.isEcho && sender !== null && sender !== activeChatFriendId) {
           setFriendsBadge((n) => n + 1)
         }
         return
       }
       case 'new_match': {
-        const friendshipId = integerOf(message.friendship_id)
+        const { friendshipId } = message
         if (friendshipId !== null) {
           const known =
             shownMatchIds.current.has(friendshipId) ||
@@ -552,28 +552,28 @@ export function MainScreen() {
           shownMatchIds.current.add(friendshipId)
           if (known) return
         }
-        AppState.instance.addPendingMatch(message)
+        AppState.instance.addPendingMatch(message.match)
         setFriendsBadge((n) => n + 1)
-        setMatchQueue((queue) => [...queue, message])
+        setMatchQueue((queue) => [...queue, message.match])
         return
       }
       case 'photo_rejected':
         void noticeDialog({
           header: '照片审核未通过',
-          message: textOf(message, 'message', '上传的照片须包含本人人物，不符合的已被删除。'),
+          message: message.message ?? '上传的照片须包含本人人物，不符合的已被删除。',
           buttonText: '知道了',
         })
         return
       case 'notification': {
-        const action = isJsonObject(message.action) ? message.action : null
+        const { action } = message
         if (
           action?.type === 'open_im' &&
           activeChatFriendId !== null &&
-          action.friend_id === activeChatFriendId
+          action.friendId === activeChatFriendId
         ) {
           return
         }
-        showBanner(textOf(message, 'title', ''), textOf(message, 'body', ''), action)
+        showBanner(message.title, message.body, action)
         return
       }
       default:

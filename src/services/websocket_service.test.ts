@@ -2,9 +2,9 @@ import { createRequire } from 'node:module'
 import { setImmediate } from 'node:timers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RawData, WebSocket as PeerSocket, WebSocketServer as Server } from 'ws'
-import type { JsonObject } from '../utils/json'
 import { ApiService } from './api_service'
 import { _setSocketBaseUrlForTests, socketUrl, WebSocketService } from './websocket_service'
+import type { SocketEvent } from './socket_events'
 
 // The shared setup needs a DOM, so this file runs under happy-dom, whose WebSocket is the browser
 // API over real TCP (the `ws` client); the server is a real `ws` server on loopback.
@@ -98,12 +98,16 @@ async function open(userId = 1): Promise<Peer> {
   return peer
 }
 
-/** A handler that records every message it gets. */
-function recorder(): JsonObject[] {
-  const messages: JsonObject[] = []
-  service.addHandler((message) => messages.push(message))
+/** A handler that records every event it gets. */
+function recorder(): SocketEvent[] {
+  const messages: SocketEvent[] = []
+  service.addHandler((event) => messages.push(event))
   return messages
 }
+
+/** A frame the app reads: a partner message carrying `content`. */
+const agentFrame = (content: string): string => JSON.stringify({ type: 'agent_message', content })
+const agentEvent = (content: string): SocketEvent => ({ type: 'agent_message', id: null, content })
 
 const parsed = (peer: Peer): unknown[] => peer.received.map((text) => JSON.parse(text) as unknown)
 
@@ -219,15 +223,15 @@ describe('staying connected', () => {
     const first = await open(1)
     const firstChannel = service._channel
     // Both frames reach the client after it has switched to the second connection.
-    first.socket.send(JSON.stringify({ from: 'first', sent: 'before the switch' }))
+    first.socket.send(agentFrame('first, before the switch'))
     service.connect(2)
-    first.socket.send(JSON.stringify({ from: 'first', sent: 'after the switch' }))
+    first.socket.send(agentFrame('first, after the switch'))
     const second = await server.peer(1)
     await until(() => firstChannel?.readyState === WebSocket.CLOSED, 'the first to close')
 
-    second.socket.send(JSON.stringify({ from: 'second' }))
+    second.socket.send(agentFrame('second'))
     await until(() => messages.length > 0, 'the message of the second connection')
-    expect(messages).toEqual([{ from: 'second' }])
+    expect(messages).toEqual([agentEvent('second')])
     expect(first.closed).toBe(true)
     expect(second.path).toBe('/ws/2?token=tok')
     expect(service.isConnected).toBe(true)
@@ -240,11 +244,23 @@ describe('staying connected', () => {
 describe('receiving', () => {
   const encode = (value: string): Uint8Array => new TextEncoder().encode(value)
   const chat = { type: 'im_message', sender_id: 8, content: '晚上好，今天过得怎么样？' }
+  const chatEvent: SocketEvent = {
+    type: 'im_message',
+    id: null,
+    senderId: 8,
+    receiverId: null,
+    content: '晚上好，今天过得怎么样？',
+    msgType: 'text',
+    createdAt: null,
+    isEcho: false,
+  }
 
   it.each([
-    ['a text frame', JSON.stringify(chat), chat],
-    ['a binary frame of UTF-8 JSON', encode(JSON.stringify(chat)), chat],
+    ['a text frame', JSON.stringify(chat), chatEvent],
+    ['a binary frame of UTF-8 JSON', encode(JSON.stringify(chat)), chatEvent],
     ['a frame that is not JSON', 'not json', null],
+    ['an event of a type the app does not know', '{"type":"typing","sender_id":8}', null],
+    ['a known event with a wrong-typed key', '{"type":"im_message","sender_id":"8"}', null],
     ['a JSON array', '[{"type":"im_message"}]', null],
     ['JSON null', 'null', null],
     // Decoded leniently, these bytes would become the valid JSON {"content":"\ufffd"}.
@@ -257,9 +273,13 @@ describe('receiving', () => {
     const messages = recorder()
     const peer = await open()
     peer.socket.send(frame, { binary: typeof frame !== 'string' })
-    peer.socket.send(JSON.stringify({ type: 'next' }))
-    await until(() => messages.some((message) => message.type === 'next'), 'the next message')
-    expect(messages).toEqual(expected === null ? [{ type: 'next' }] : [expected, { type: 'next' }])
+    peer.socket.send(JSON.stringify({ type: 'friend_list_update' }))
+    await until(
+      () => messages.some((message) => message.type === 'friend_list_update'),
+      'the next message',
+    )
+    const next: SocketEvent = { type: 'friend_list_update' }
+    expect(messages).toEqual(expected === null ? [next] : [expected, next])
   })
 
   it('decodes a binary frame that arrives as a Blob', async () => {
@@ -268,7 +288,7 @@ describe('receiving', () => {
     if (service._channel) service._channel.binaryType = 'blob'
     peer.socket.send(encode(JSON.stringify(chat)), { binary: true })
     await until(() => messages.length > 0, 'the message')
-    expect(messages).toEqual([chat])
+    expect(messages).toEqual([chatEvent])
   })
 
   it('applies handlers added or removed during dispatch from the next message on', async () => {
@@ -285,8 +305,8 @@ describe('receiving', () => {
     })
     service.addHandler(() => calls.push('last'))
     const peer = await open()
-    peer.socket.send('{"n":1}')
-    peer.socket.send('{"n":2}')
+    peer.socket.send(agentFrame('1'))
+    peer.socket.send(agentFrame('2'))
     await until(() => calls.length >= 6, 'both messages')
     expect(calls).toEqual(['once', 'adder', 'last', 'adder', 'last', 'late'])
   })
@@ -300,12 +320,12 @@ describe('receiving', () => {
       service.addHandler(handler)
       const remove = service.addHandler(handler)
       const peer = await open()
-      peer.socket.send('{"n":1}')
+      peer.socket.send(agentFrame('1'))
       await until(() => messages.length >= 1, 'the first message')
       expect(calls).toBe(1)
       if (removal === 'removeHandler') service.removeHandler(handler)
       else remove()
-      peer.socket.send('{"n":2}')
+      peer.socket.send(agentFrame('2'))
       await until(() => messages.length >= 2, 'the second message')
       expect(calls).toBe(1)
     },
@@ -320,7 +340,7 @@ describe('receiving', () => {
     service.addHandler(failing)
     service.addHandler(() => calls.push('after'))
     const peer = await open()
-    peer.socket.send('{"n":1}')
+    peer.socket.send(agentFrame('1'))
     await until(() => calls.length >= 1, 'the first message')
     expect(calls).toEqual(['first'])
     expect(vi.mocked(console.debug)).toHaveBeenCalledWith(
@@ -328,7 +348,7 @@ describe('receiving', () => {
       expect.any(Error),
     )
     service.removeHandler(failing)
-    peer.socket.send('{"n":2}')
+    peer.socket.send(agentFrame('2'))
     await until(() => calls.length >= 3, 'the second message')
     expect(calls).toEqual(['first', 'first', 'after'])
   })

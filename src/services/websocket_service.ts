@@ -1,13 +1,14 @@
 import { isJsonObject, type JsonObject } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { API_BASE_URL, ApiService } from './api_service'
+import { parseSocketEvent, type SocketEvent } from './socket_events'
 
 const TAG = 'CVSocket'
 const PING_INTERVAL_MS = 15_000
 const RECONNECT_DELAY_MS = 3_000
 
-/** Receives every server message that is a JSON object. */
-export type SocketHandler = (message: JsonObject) => void
+/** Receives every server event the app knows, parsed once for all handlers. */
+export type SocketHandler = (event: SocketEvent) => void
 
 /** Origin new connections go to; only tests point it elsewhere. */
 let socketBaseUrl = API_BASE_URL
@@ -179,9 +180,10 @@ export class WebSocketService {
       return
     }
     try {
-      const message = parseFrame(data)
+      const event = parseSocketEvent(parseFrame(data))
+      if (event === null) return
       // A copy: handlers added or removed meanwhile take effect from the next message.
-      for (const handler of [...this._handlers]) handler(message)
+      for (const handler of [...this._handlers]) handler(event)
     } catch (error) {
       debugLog(TAG, 'message dropped', error)
     }
