@@ -13,15 +13,16 @@ import type { ChatMessage } from '../models/message'
 import { appMessengerKey } from '../navigation'
 import { copyText } from '../platform/clipboard'
 import { downloadImageBytes, saveImageToGallery } from '../platform/gallery_saver'
-import { imageCache, type ImageInfo } from '../platform/image_cache'
 import { ApiService } from '../services/api_service'
 import { debugLog } from '../utils/log'
 import { _formatTime } from '../utils/time_labels'
 import { useMounted } from '../utils/use_mounted'
+import { BrokenImageIcon, RobotIcon } from './icons'
 import { MarkdownText } from './markdown_text'
 import { showImageViewer } from './progressive_photo'
 import './message_bubble.css'
 import { ProgressRing } from './progress_ring'
+import { useImage } from './use_image'
 
 export { _formatTime }
 
@@ -67,77 +68,6 @@ export function isOwnSide(
   isMine: boolean,
 ): boolean {
   return isAgent ? !message.isFromAgent : isMine
-}
-
-// ---- small drawings ---------------------------------------------------------------------------
-
-function RobotIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path
-        fillRule="evenodd"
-        d="M12 1.5a1.6 1.6 0 0 1 .8 3V6H17a3 3 0 0 1 3 3v8a3 3 0 0 1-3 3H7a3 3 0 0 1-3-3V9a3 3 0 0 1 3-3h4.2V4.5a1.6 1.6 0 0 1 .8-3ZM9 10.3a1.7 1.7 0 1 0 0 3.4 1.7 1.7 0 0 0 0-3.4Zm6 0a1.7 1.7 0 1 0 0 3.4 1.7 1.7 0 0 0 0-3.4Zm-5.5 5.4v1.6h5v-1.6h-5ZM1.5 10.5h1.5v5H1.5v-5Zm19.5 0h1.5v5H21v-5Z"
-      />
-    </svg>
-  )
-}
-
-function BrokenImageIcon({ size }: { size: number }) {
-  return (
-    <svg
-      className="cv-broken-image"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-      strokeLinejoin="round"
-      role="img"
-      aria-label="图片加载失败"
-    >
-      <path d="M3 4.5h8.5L10 9l2 3-1.5 4 1 3.5H3z" />
-      <path d="M14 4.5h7v15h-6.8l-1-3.5L14.7 12l-2-3z" />
-      <path d="M5.5 16l2.5-3 1.5 1.5" />
-      <path d="M16 16l2-2.5 1 1.2" />
-    </svg>
-  )
-}
-
-// ---- images through the shared cache ----------------------------------------------------------
-
-type CachedImage =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'ready'; readonly info: ImageInfo }
-  | { readonly kind: 'error' }
-
-const LOADING: CachedImage = { kind: 'loading' }
-const FAILED: CachedImage = { kind: 'error' }
-
-/** One picture from the app's image cache, held while shown; settles once per URL. */
-function useCachedImage(url: string): CachedImage {
-  const [state, setState] = useState<{ url: string; image: CachedImage } | null>(null)
-  useEffect(() => {
-    if (url === '') return
-    let listening = true
-    const release = imageCache.resolve(url, {
-      onImage: (info) => {
-        if (listening) setState({ url, image: { kind: 'ready', info } })
-      },
-      onError: () => {
-        if (listening) setState({ url, image: FAILED })
-      },
-    })
-    return () => {
-      listening = false
-      release()
-    }
-  }, [url])
-  if (url === '') return FAILED
-  if (state?.url === url) return state.image
-  // A picture already decoded shows in the first frame, without a loading flash.
-  const cached = imageCache.peek(url)
-  return cached === null ? LOADING : { kind: 'ready', info: cached }
 }
 
 // ---- long press ------------------------------------------------------------------------------
@@ -206,7 +136,7 @@ function useLongPress(action: () => void, ownMenu: boolean) {
 // ---- avatar ----------------------------------------------------------------------------------
 
 function PictureAvatar({ url }: { url: string }) {
-  const image = useCachedImage(url)
+  const image = useImage(url)
   return (
     <div className="cv-bubble-avatar cv-bubble-avatar-picture" data-avatar="picture">
       {image.kind === 'ready' ? (
@@ -321,7 +251,7 @@ async function saveFullImage(fullUrl: string, mounted: { readonly current: boole
 function ImageBubble({ content }: { content: string }) {
   const fullUrl = ApiService.fullUrl(content)
   const thumbUrl = ApiService.fullUrl(ApiService.thumbUrl(content))
-  const thumb = useCachedImage(thumbUrl)
+  const thumb = useImage(thumbUrl)
   const mounted = useMounted()
   const [presentSheet, dismissSheet] = useIonActionSheet()
   useEffect(
@@ -361,7 +291,7 @@ function ImageBubble({ content }: { content: string }) {
       {thumb.kind === 'ready' ? (
         <img src={thumb.info.src} alt="" draggable={false} />
       ) : thumb.kind === 'error' ? (
-        <BrokenImageIcon size={40} />
+        <BrokenImageIcon size={40} variant="outline" />
       ) : (
         <ProgressRing size={28} stroke={2} />
       )}
@@ -490,7 +420,9 @@ function SvgPicture({
         }}
       />
       {kind === 'loading' ? <ProgressRing size={ringSize} stroke={ringStroke} /> : null}
-      {kind === 'error' ? <BrokenImageIcon size={Math.min(40, width / 2)} /> : null}
+      {kind === 'error' ? (
+        <BrokenImageIcon size={Math.min(40, width / 2)} variant="outline" />
+      ) : null}
     </div>
   )
 }

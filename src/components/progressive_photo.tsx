@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react'
-import { arrowBack } from 'ionicons/icons'
+import { IonContent, IonPage, IonSpinner } from '@ionic/react'
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import {
   TransformComponent,
@@ -20,66 +9,16 @@ import { Swiper, SwiperSlide } from 'swiper/react'
 import type { Swiper as SwiperClass } from 'swiper/types'
 import 'swiper/css'
 
+import type { UploadFile } from '../models/upload_file'
 import { appNavigatorKey } from '../navigation'
-import { imageCache, type ImageInfo } from '../platform/image_cache'
-import type { UploadFile } from '../services/api_service'
+import type { ImageInfo } from '../platform/image_cache'
+import { BrokenImageIcon } from './icons'
+import { ScreenHeader } from './screen_header'
 import { SkeletonBox } from './skeleton_box'
+import { useImage, type ImageState } from './use_image'
 import './progressive_photo.css'
 
-// ---- loading through the shared cache ----------------------------------------------------
-
-type ImageState =
-  | { readonly kind: 'idle' }
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'ready'; readonly info: ImageInfo }
-  | { readonly kind: 'error' }
-
-const IDLE: ImageState = { kind: 'idle' }
-const LOADING: ImageState = { kind: 'loading' }
-const FAILED: ImageState = { kind: 'error' }
-
-interface Resolved {
-  readonly url: string
-  readonly generation: number
-  readonly state: ImageState
-}
-
-/**
- * The state of one image while `active`: loaded through the shared cache, held there while
- * shown, and answered at once when the cache has it decoded already. A new `generation` with
- * the same URL starts over (a replaced avatar keeps its address). Nothing is delivered after
- * the caller has gone or moved on.
- */
-function useImage(url: string, active: boolean, generation = 0): ImageState {
-  const [resolved, setResolved] = useState<Resolved | null>(null)
-
-  useEffect(() => {
-    if (!active || url === '') return
-    let listening = true
-    const release = imageCache.resolve(url, {
-      onImage: (info) => {
-        if (listening) setResolved({ url, generation, state: { kind: 'ready', info } })
-      },
-      onError: () => {
-        if (listening) setResolved({ url, generation, state: FAILED })
-      },
-    })
-    return () => {
-      listening = false
-      release()
-      // Once released, the cache may drop the picture; a later use must not draw it from here.
-      setResolved(null)
-    }
-  }, [url, active, generation])
-
-  if (!active) return IDLE
-  if (url === '') return FAILED
-  if (resolved !== null && resolved.url === url && resolved.generation === generation) {
-    return resolved.state
-  }
-  const cached = imageCache.peek(url)
-  return cached === null ? LOADING : { kind: 'ready', info: cached }
-}
+// ---- loading helpers ---------------------------------------------------------------------
 
 function contentKeyOf(url: string, state: ImageState): string {
   return state.kind === 'ready' ? `${url}|${state.info.src}` : `${url}|${state.kind}`
@@ -192,25 +131,6 @@ function FadeSwitcher({
         {children}
       </div>
     </div>
-  )
-}
-
-/** The "broken image" symbol (the Material icon of that name), drawn in `color`. */
-function BrokenImageIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg
-      className="cv-broken-image"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      role="img"
-      aria-label="图片加载失败"
-    >
-      <path
-        fill={color}
-        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
-      />
-    </svg>
   )
 }
 
@@ -591,23 +511,11 @@ function PhotoViewer({ urls, initialIndex }: PhotoViewerProps) {
 
   return (
     <IonPage className="cv-photo-viewer">
-      <IonHeader>
-        <IonToolbar className="cv-photo-viewer-bar">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="返回"
-              onClick={() => {
-                void appNavigatorKey.pop()
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="cv-photo-viewer-title">
-            {urls.length === 0 ? '' : `${_current + 1} / ${urls.length}`}
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        toolbarClassName="cv-photo-viewer-bar"
+        titleClassName="cv-photo-viewer-title"
+        title={urls.length === 0 ? '' : `${_current + 1} / ${urls.length}`}
+      />
       <IonContent className="cv-photo-viewer-body" scrollY={false}>
         <Swiper
           className="cv-photo-pager"

@@ -1,4 +1,4 @@
-import type { UploadFile } from '../services/api_service'
+import type { UploadFile } from '../models/upload_file'
 
 /**
  * Picking files from the device. The system chooser behind an `<input type="file">` serves in

@@ -4,7 +4,7 @@
  * Capacitor's WebView have and which stores the bytes as they are; where it is missing or
  * refuses, nothing is kept and every read answers null.
  */
-import type { UploadFile } from '../services/api_service'
+import type { UploadFile } from '../models/upload_file'
 
 export interface FileStore {
   put(key: string, file: UploadFile): Promise<void>

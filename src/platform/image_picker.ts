@@ -1,6 +1,6 @@
 import { Camera, MediaTypeSelection } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
-import type { UploadFile } from '../services/api_service'
+import type { UploadFile } from '../models/upload_file'
 import { chooseFile } from './file_picker'
 
 /** How a picked picture is delivered. */

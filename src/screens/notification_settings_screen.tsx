@@ -2,6 +2,7 @@ import { IonContent, IonItem, IonList, IonPage, IonToggle } from '@ionic/react'
 import { useState } from 'react'
 import { appMessengerKey } from '../navigation'
 import { ApiService } from '../services/api_service'
+import { errorText } from '../utils/error_text'
 import { useMounted } from '../utils/use_mounted'
 import './settings_screen.css'
 import { ScreenHeader } from '../components/screen_header'
@@ -10,10 +11,6 @@ import { ScreenHeader } from '../components/screen_header'
 function storedEmailEnabled(): boolean {
   const value = ApiService.currentUser?.email_notify_enabled
   return typeof value === 'boolean' ? value : true
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /**

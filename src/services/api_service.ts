@@ -1,3 +1,4 @@
+import type { UploadFile } from '../models/upload_file'
 import { preferences } from '../platform/preferences'
 import { secureStorage } from '../platform/secure_storage'
 import {
@@ -70,11 +71,7 @@ export interface InteractionBadges {
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
-/** A picked local file: its path names the uploaded part, its bytes are sent as they are. */
-export interface UploadFile {
-  path: string
-  data: Blob
-}
+export type { UploadFile } from '../models/upload_file'
 
 /** One REST request, described the way the endpoint tables describe it. */
 export interface ApiRequest {

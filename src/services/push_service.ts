@@ -3,6 +3,7 @@ import {
   type NotificationPermissionChannel,
 } from '../platform/notification_permission'
 import { pushSdk, type PushSdk, type UmengSettings } from '../platform/push_sdk'
+import { errorText } from '../utils/error_text'
 import { isJsonObject, type JsonObject } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { API_BASE_URL, ApiService } from './api_service'
@@ -60,10 +61,6 @@ function malformedSettings(settings: UmengSettings): string[] {
   if (!/^[0-9a-f]{24}$/i.test(settings.iosAppKey)) malformed.push('VITE_UMENG_IOS_APP_KEY')
   if (!/^[0-9a-f]{32}$/i.test(settings.messageSecret)) malformed.push('VITE_UMENG_MESSAGE_SECRET')
   return malformed
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /**
