@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { HttpError } from './errors.ts'
+import { agentPlugin } from './plugins/agent.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { dbPlugin } from './plugins/db.ts'
 import { hubPlugin } from './plugins/hub.ts'
@@ -25,6 +26,7 @@ import inviteRoutes from './routes/invite.ts'
 import realtimeRoutes from './routes/realtime.ts'
 import staticRoutes from './routes/static.ts'
 import usersRoutes from './routes/users.ts'
+import { AJV_OPTIONS, validationRefusal } from './schemas.ts'
 import type { Settings } from './settings.ts'
 
 export const SEED_DIR = join(import.meta.dirname, '..', 'seed')
@@ -44,6 +46,7 @@ export async function buildApp(
     logger: false,
     bodyLimit: 1024 * 1024,
     ...options,
+    ajv: { customOptions: AJV_OPTIONS },
   })
   app.decorate('settings', settings)
 
@@ -53,7 +56,8 @@ export async function buildApp(
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500
     if ((error as { validation?: unknown }).validation) {
-      return reply.status(422).send({ detail: `请求参数有误：${describeValidation(error)}` })
+      const refusal = validationRefusal(error)
+      return reply.status(refusal.status).send({ detail: refusal.detail })
     }
     if (status === 413)
       return reply.status(413).send({ detail: '文件过大，请上传 10MB 以内的文件' })
@@ -102,6 +106,7 @@ export async function buildApp(
   await app.register(authPlugin)
   await app.register(hubPlugin)
   await app.register(mediaPlugin, { dir: settings.mediaDir })
+  await app.register(agentPlugin)
   await app.register(fastifyStatic, {
     root: resolve(settings.mediaDir),
     prefix: '/media/',
@@ -123,12 +128,4 @@ export async function buildApp(
   await app.register(staticRoutes)
   if (settings.dev) await app.register(devRoutes)
   return app
-}
-
-function describeValidation(error: unknown): string {
-  const list = (error as { validation?: { instancePath?: string; message?: string }[] }).validation
-  const first = list?.[0]
-  if (!first) return '格式不正确'
-  const field = first.instancePath?.replace(/^\//, '') || '请求体'
-  return `${field} ${first.message ?? '格式不正确'}`
 }

@@ -15,6 +15,7 @@ import {
   type SocketHandler,
 } from '../../src/services/websocket_service.ts'
 import type { SocketEvent } from '../../src/services/socket_events.ts'
+import { sendAgentMessageStream } from '../../src/services/agent_stream.ts'
 import { seedDemoData } from './seed.ts'
 import { buildTestApp, listen } from './test_support.ts'
 
@@ -305,7 +306,7 @@ describe('AI partner', () => {
   it('streams a reply in data lines and keeps both messages in the history', async () => {
     await loginAs(DEMO_B)
     const before = await ApiService.getAgentHistory()
-    const stream = await ApiService.sendAgentMessageStream('你好，我喜欢徒步和摄影')
+    const stream = await sendAgentMessageStream('你好，我喜欢徒步和摄影')
     expect(stream.status).toBe(200)
     const events: Record<string, unknown>[] = []
     for await (const line of stream.lines()) {

@@ -16,7 +16,7 @@ import {
   type DemoUser,
 } from '../seed/demo_users.ts'
 import { hashPassword } from './plugins/auth.ts'
-import { ensureInviteCodes } from './routes/invite.ts'
+import { ensureInviteCodes } from './invite_codes.ts'
 
 /**
  * Stored password of the demo users nobody logs in to with a password: not a scrypt record,

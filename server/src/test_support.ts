@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { WebSocket } from 'ws'
 import { buildApp } from './app.ts'
+import { createFriendship } from './friendships.ts'
 import { hashPassword } from './plugins/auth.ts'
 import { frameText } from './plugins/hub.ts'
 import { testSettings, type Settings } from './settings.ts'
@@ -36,15 +37,15 @@ let phoneCounter = 13900000000
 let testPasswordHash: string | null = null
 
 /** Inserts a user directly (password "secret123") and opens a session for it. */
-export function createUser(
-  app: FastifyInstance,
-  fields: {
-    display_name?: string
-    gender?: string
-    mbti?: string
-    profile?: Record<string, unknown>
-  } = {},
-): TestUser {
+/** What a test user may be given besides the defaults. */
+export interface TestUserFields {
+  display_name?: string
+  gender?: string
+  mbti?: string
+  profile?: Record<string, unknown>
+}
+
+export function createUser(app: FastifyInstance, fields: TestUserFields = {}): TestUser {
   const phone = String(phoneCounter++)
   const username = `+86${phone}`
   const { id } = app.db.run(
@@ -60,6 +61,17 @@ export function createUser(
     nowIso(),
   )
   return { id, token: app.createSession(id), username }
+}
+
+/** Two new users who are friends (a plain friendship unless `type` says otherwise). */
+export function createFriends(
+  app: FastifyInstance,
+  options: { a?: TestUserFields; b?: TestUserFields; type?: string } = {},
+): { a: TestUser; b: TestUser; friendshipId: number } {
+  const a = createUser(app, options.a)
+  const b = createUser(app, options.b)
+  const friendshipId = createFriendship(app, a.id, b.id, options.type ?? 'friendship', null)
+  return { a, b, friendshipId }
 }
 
 /** Authorization header of a test user. */

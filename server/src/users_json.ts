@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { paperNotesBalance } from './routes/discover.ts'
+import { paperNotesBalance } from './paper_notes.ts'
 
 /** A row of the users table. */
 export interface UserRow {

@@ -2,17 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { cityIn, mentionsInterest, profileText, type Facts } from './memory.ts'
 import type { Introduction } from './scripted_partner.ts'
 
-/** Who the partner has introduced to whom, so a removed friend is not introduced again. */
-export const INTRODUCTIONS_TABLE = `
-CREATE TABLE IF NOT EXISTS agent_introductions (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  friendship_id INTEGER,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, target_id)
-);
-`
-
 interface CandidateRow {
   id: number
   display_name: string

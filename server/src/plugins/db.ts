@@ -216,6 +216,28 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   updated_at TEXT NOT NULL
 );
 
+-- Identity card numbers are kept only as hashes, to refuse one number for two accounts.
+CREATE TABLE IF NOT EXISTS realname_ids (
+  id_card_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+  verified_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS chat_images (
+  path TEXT PRIMARY KEY,                    -- "/media/chat/…" as issued by the upload
+  uploader_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+
+-- Who the partner has introduced to whom, so a removed friend is not introduced again.
+CREATE TABLE IF NOT EXISTS agent_introductions (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  friendship_id INTEGER,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, target_id)
+);
+
 CREATE TABLE IF NOT EXISTS push_events (
   id INTEGER PRIMARY KEY,
   user_id INTEGER,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { REGISTER_STEPS } from '../../seed/fields.ts'
 import { CHINA_PROVINCES, OVERSEAS_COUNTRIES } from '../../seed/regions.ts'
 import { UI_TEXT } from '../../seed/ui_text.ts'
+import { appSchemas } from '../schemas.ts'
 
 /** The application's run-time configuration, client version and region tree; no session needed. */
 export default function routes(app: FastifyInstance): void {
@@ -15,14 +16,7 @@ export default function routes(app: FastifyInstance): void {
 
   app.get<{ Querystring: { platform?: string } }>(
     '/app/version',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { platform: { type: 'string', maxLength: 20 } },
-        },
-      },
-    },
+    { schema: appSchemas.version },
     (request) => {
       const { version } = app.settings
       return {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../errors.ts'
 import { hashPassword, hashSecret, verifyPassword } from '../plugins/auth.ts'
 import { smsGateway } from '../plugins/sms.ts'
+import { authSchemas } from '../schemas.ts'
 import { nowIso } from '../time.ts'
 import { ownUserRecord } from '../users_json.ts'
 
@@ -71,8 +72,11 @@ const REGISTER_FIELDS = {
   invite_code: { label: '邀请码', required: false },
 } as const
 
-type FieldSpec = Readonly<Record<string, { label: string; required: boolean; raw?: boolean }>>
-type Values<S extends FieldSpec> = {
+/** A JSON object body, as the schemas of these routes guarantee. */
+type JsonObject = Record<string, unknown>
+
+type FieldRules = Readonly<Record<string, { label: string; required: boolean; raw?: boolean }>>
+type Values<S extends FieldRules> = {
   [K in keyof S]: S[K]['required'] extends true ? string : string | undefined
 }
 
@@ -80,30 +84,23 @@ function ago(ms: number): string {
   return new Date(Date.now() - ms).toISOString()
 }
 
-function asBody(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    fail(422, '请求体应为 JSON 对象')
-  return body as Record<string, unknown>
-}
-
 /**
  * The string fields of a body, trimmed unless `raw`; refuses missing required fields and values
- * that are not texts. Keys outside `spec` are refused unless `extra` collects them.
+ * that are not texts. Keys outside `rules` are refused unless `extra` collects them.
  */
-function readFields<const S extends FieldSpec>(
-  body: unknown,
-  spec: S,
+function readFields<const S extends FieldRules>(
+  object: JsonObject,
+  rules: S,
   extra?: Record<string, unknown>,
 ): Values<S> {
-  const object = asBody(body)
   const values: Record<string, string | undefined> = {}
   for (const [key, value] of Object.entries(object)) {
-    if (!Object.hasOwn(spec, key)) {
+    if (!Object.hasOwn(rules, key)) {
       if (!extra) fail(422, `不支持的字段：${key.slice(0, 40)}`)
       extra[key] = value
     }
   }
-  for (const [key, { label, required, raw }] of Object.entries(spec)) {
+  for (const [key, { label, required, raw }] of Object.entries(rules)) {
     const value = object[key]
     if (value === undefined || value === null) {
       if (required) fail(422, `请填写${label}`)
@@ -211,202 +208,215 @@ export default function routes(app: FastifyInstance): void {
     app.db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', row.id)
   }
 
-  app.post('/auth/send-sms-code', (request) => {
-    const body = readFields(request.body, {
-      phone: { label: '手机号', required: true },
-      country_code: { label: '国家或地区代码', required: true },
-      purpose: { label: '用途', required: true },
-    })
-    const { phone, country_code: countryCode, purpose } = body
-    if (purpose !== 'login' && purpose !== 'register') fail(422, '用途应为 login 或 register')
-    checkPhone(countryCode, phone)
-    completeDueDeactivations()
-    const registered = userIdByPhone(countryCode, phone) !== undefined
-    if (purpose === 'login' && !registered) fail(400, '该手机号尚未注册')
-    if (purpose === 'register' && registered) fail(400, '该手机号已注册，请直接登录')
+  app.post<{ Body: JsonObject }>(
+    '/auth/send-sms-code',
+    { schema: authSchemas.sendSmsCode },
+    (request) => {
+      const body = readFields(request.body, {
+        phone: { label: '手机号', required: true },
+        country_code: { label: '国家或地区代码', required: true },
+        purpose: { label: '用途', required: true },
+      })
+      const { phone, country_code: countryCode, purpose } = body
+      if (purpose !== 'login' && purpose !== 'register') fail(422, '用途应为 login 或 register')
+      checkPhone(countryCode, phone)
+      completeDueDeactivations()
+      const registered = userIdByPhone(countryCode, phone) !== undefined
+      if (purpose === 'login' && !registered) fail(400, '该手机号尚未注册')
+      if (purpose === 'register' && registered) fail(400, '该手机号已注册，请直接登录')
 
-    const last = app.db.one<{ created_at: string }>(
-      `SELECT created_at FROM sms_codes WHERE country_code = ? AND phone = ? AND purpose = ?
+      const last = app.db.one<{ created_at: string }>(
+        `SELECT created_at FROM sms_codes WHERE country_code = ? AND phone = ? AND purpose = ?
        ORDER BY id DESC LIMIT 1`,
-      countryCode,
-      phone,
-      purpose,
-    )
-    if (last) {
-      const wait = Math.ceil((Date.parse(last.created_at) + CODE_RESEND_MS - Date.now()) / SECOND)
-      if (wait > 0) fail(429, `发送过于频繁，请 ${wait} 秒后再试`)
-    }
-
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    app.db.run('DELETE FROM sms_codes WHERE created_at <= ?', ago(DAY))
-    app.db.run(
-      'INSERT INTO sms_codes (country_code, phone, purpose, code_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      countryCode,
-      phone,
-      purpose,
-      hashCode(countryCode, phone, purpose, code).toString('hex'),
-      nowIso(),
-    )
-    sms.sendCode(countryCode, phone, purpose, code)
-    return {
-      message: '验证码已发送',
-      expires_in: CODE_LIFETIME_MS / SECOND,
-      resend_after: CODE_RESEND_MS / SECOND,
-    }
-  })
-
-  app.post('/auth/verify-sms-code', (request) => {
-    const body = readFields(request.body, {
-      phone: { label: '手机号', required: true },
-      country_code: { label: '国家或地区代码', required: true },
-      sms_code: { label: '验证码', required: true },
-      purpose: { label: '用途', required: false },
-    })
-    const { phone, country_code: countryCode, sms_code: code } = body
-    // Only registration needs a proof of the phone number; a login proves it by logging in.
-    if ((body.purpose ?? 'register') !== 'register') fail(422, '用途应为 register')
-    checkPhone(countryCode, phone)
-    consumeCode(countryCode, phone, 'register', code)
-    const token = randomBytes(32).toString('base64url')
-    app.db.run('DELETE FROM phone_tokens WHERE created_at <= ?', ago(PHONE_TOKEN_LIFETIME_MS))
-    app.db.run(
-      'INSERT INTO phone_tokens (token_hash, country_code, phone, created_at) VALUES (?, ?, ?, ?)',
-      hashSecret(token),
-      countryCode,
-      phone,
-      nowIso(),
-    )
-    return { phone_token: token, expires_in: PHONE_TOKEN_LIFETIME_MS / SECOND }
-  })
-
-  app.post('/auth/register', async (request) => {
-    const extra: Record<string, unknown> = {}
-    const body = readFields(request.body, REGISTER_FIELDS, extra)
-    const countryCode = body.country_code
-    const phone = body.phone
-    checkPhone(countryCode, phone)
-    const displayName = body.display_name
-    if (textLength(displayName) < 2 || textLength(displayName) > 20)
-      fail(422, '昵称应为 2 到 20 个字')
-    if (body.password.length < 6) fail(422, '密码不能少于6位')
-    if (body.password.length > 128) fail(422, '密码不能超过128位')
-    if (body.email.length > 254 || !EMAIL_PATTERN.test(body.email)) fail(422, '邮箱格式不正确')
-    if (!GENDERS.includes(body.gender)) fail(422, '性别应为“男”或“女”')
-    const region = {
-      region_country: body.region_country,
-      region_province: body.region_province ?? '',
-      region_city: body.region_city ?? '',
-    }
-    if (region.region_country === '') fail(422, '请选择所在地区')
-    if (
-      region.region_country === '中国' &&
-      (region.region_province === '' || region.region_city === '')
-    )
-      fail(422, '请选择所在省份和城市')
-    if (Object.values(region).some((part) => textLength(part) > 40)) fail(422, '所在地区格式不正确')
-    const inviteCode = body.invite_code ?? ''
-
-    completeDueDeactivations()
-    const username = `${countryCode}${phone}`
-    if (userIdByPhone(countryCode, phone) !== undefined) fail(409, '该手机号已注册，请直接登录')
-    if (emailTaken(body.email)) fail(409, '该邮箱已被注册')
-    const tokenHash = hashSecret(body.phone_token)
-    const proof = app.db.one<{ country_code: string; phone: string; created_at: string }>(
-      'SELECT country_code, phone, created_at FROM phone_tokens WHERE token_hash = ?',
-      tokenHash,
-    )
-    if (
-      !proof ||
-      proof.country_code !== countryCode ||
-      proof.phone !== phone ||
-      proof.created_at <= ago(PHONE_TOKEN_LIFETIME_MS)
-    ) {
-      fail(400, '手机号验证已失效，请重新获取验证码')
-    }
-    const invite =
-      inviteCode === ''
-        ? undefined
-        : app.db.one<{ code: string; status: string }>(
-            'SELECT code, status FROM invite_codes WHERE upper(code) = upper(?)',
-            inviteCode,
-          )
-    if (inviteCode !== '' && !invite) fail(400, '邀请码不存在')
-    if (invite && invite.status !== 'unused') fail(400, '邀请码已被使用')
-
-    const passwordHash = hashPassword(body.password)
-    const userId = app.db.tx(() => {
-      const { id } = app.db.run(
-        `INSERT INTO users (username, country_code, phone, email, password_hash, display_name, gender, profile, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        username,
         countryCode,
         phone,
-        body.email,
-        passwordHash,
-        displayName,
-        body.gender,
-        JSON.stringify(region),
+        purpose,
+      )
+      if (last) {
+        const wait = Math.ceil((Date.parse(last.created_at) + CODE_RESEND_MS - Date.now()) / SECOND)
+        if (wait > 0) fail(429, `发送过于频繁，请 ${wait} 秒后再试`)
+      }
+
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      app.db.run('DELETE FROM sms_codes WHERE created_at <= ?', ago(DAY))
+      app.db.run(
+        'INSERT INTO sms_codes (country_code, phone, purpose, code_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        countryCode,
+        phone,
+        purpose,
+        hashCode(countryCode, phone, purpose, code).toString('hex'),
         nowIso(),
       )
-      if (app.db.run('DELETE FROM phone_tokens WHERE token_hash = ?', tokenHash).changes !== 1)
-        fail(400, '手机号验证已失效，请重新获取验证码')
-      if (invite) {
-        const used = app.db.run(
-          "UPDATE invite_codes SET status = 'registered', used_by_id = ? WHERE code = ? AND status = 'unused'",
-          id,
-          invite.code,
-        )
-        if (used.changes !== 1) fail(400, '邀请码已被使用')
+      sms.sendCode(countryCode, phone, purpose, code)
+      return {
+        message: '验证码已发送',
+        expires_in: CODE_LIFETIME_MS / SECOND,
+        resend_after: CODE_RESEND_MS / SECOND,
       }
-      return id
-    })
-    const token = app.createSession(userId)
+    },
+  )
 
-    if (Object.keys(extra).length > 0) {
-      // Profile fields of the second step are judged exactly as a profile update judges them;
-      // when that refuses, the new account is taken back so that nothing stays stored.
-      const update = await app.inject({
-        method: 'PUT',
-        url: '/users/me',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        payload: JSON.stringify(extra),
+  app.post<{ Body: JsonObject }>(
+    '/auth/verify-sms-code',
+    { schema: authSchemas.verifySmsCode },
+    (request) => {
+      const body = readFields(request.body, {
+        phone: { label: '手机号', required: true },
+        country_code: { label: '国家或地区代码', required: true },
+        sms_code: { label: '验证码', required: true },
+        purpose: { label: '用途', required: false },
       })
-      if (update.statusCode !== 200) {
-        app.db.tx(() => {
-          app.db.run('DELETE FROM users WHERE id = ?', userId)
-          app.db.run(
-            'INSERT INTO phone_tokens (token_hash, country_code, phone, created_at) VALUES (?, ?, ?, ?)',
-            tokenHash,
-            proof.country_code,
-            proof.phone,
-            proof.created_at,
-          )
-          if (invite)
-            app.db.run(
-              "UPDATE invite_codes SET status = 'unused', used_by_id = NULL WHERE code = ?",
-              invite.code,
+      const { phone, country_code: countryCode, sms_code: code } = body
+      // Only registration needs a proof of the phone number; a login proves it by logging in.
+      if ((body.purpose ?? 'register') !== 'register') fail(422, '用途应为 register')
+      checkPhone(countryCode, phone)
+      consumeCode(countryCode, phone, 'register', code)
+      const token = randomBytes(32).toString('base64url')
+      app.db.run('DELETE FROM phone_tokens WHERE created_at <= ?', ago(PHONE_TOKEN_LIFETIME_MS))
+      app.db.run(
+        'INSERT INTO phone_tokens (token_hash, country_code, phone, created_at) VALUES (?, ?, ?, ?)',
+        hashSecret(token),
+        countryCode,
+        phone,
+        nowIso(),
+      )
+      return { phone_token: token, expires_in: PHONE_TOKEN_LIFETIME_MS / SECOND }
+    },
+  )
+
+  app.post<{ Body: JsonObject }>(
+    '/auth/register',
+    { schema: authSchemas.register },
+    async (request) => {
+      const extra: Record<string, unknown> = {}
+      const body = readFields(request.body, REGISTER_FIELDS, extra)
+      const countryCode = body.country_code
+      const phone = body.phone
+      checkPhone(countryCode, phone)
+      const displayName = body.display_name
+      if (textLength(displayName) < 2 || textLength(displayName) > 20)
+        fail(422, '昵称应为 2 到 20 个字')
+      if (body.password.length < 6) fail(422, '密码不能少于6位')
+      if (body.password.length > 128) fail(422, '密码不能超过128位')
+      if (body.email.length > 254 || !EMAIL_PATTERN.test(body.email)) fail(422, '邮箱格式不正确')
+      if (!GENDERS.includes(body.gender)) fail(422, '性别应为“男”或“女”')
+      const region = {
+        region_country: body.region_country,
+        region_province: body.region_province ?? '',
+        region_city: body.region_city ?? '',
+      }
+      if (region.region_country === '') fail(422, '请选择所在地区')
+      if (
+        region.region_country === '中国' &&
+        (region.region_province === '' || region.region_city === '')
+      )
+        fail(422, '请选择所在省份和城市')
+      if (Object.values(region).some((part) => textLength(part) > 40))
+        fail(422, '所在地区格式不正确')
+      const inviteCode = body.invite_code ?? ''
+
+      completeDueDeactivations()
+      const username = `${countryCode}${phone}`
+      if (userIdByPhone(countryCode, phone) !== undefined) fail(409, '该手机号已注册，请直接登录')
+      if (emailTaken(body.email)) fail(409, '该邮箱已被注册')
+      const tokenHash = hashSecret(body.phone_token)
+      const proof = app.db.one<{ country_code: string; phone: string; created_at: string }>(
+        'SELECT country_code, phone, created_at FROM phone_tokens WHERE token_hash = ?',
+        tokenHash,
+      )
+      if (
+        !proof ||
+        proof.country_code !== countryCode ||
+        proof.phone !== phone ||
+        proof.created_at <= ago(PHONE_TOKEN_LIFETIME_MS)
+      ) {
+        fail(400, '手机号验证已失效，请重新获取验证码')
+      }
+      const invite =
+        inviteCode === ''
+          ? undefined
+          : app.db.one<{ code: string; status: string }>(
+              'SELECT code, status FROM invite_codes WHERE upper(code) = upper(?)',
+              inviteCode,
             )
-        })
-        fail(
-          422,
-          detailOf(update.body) ?? `不支持的字段：${Object.keys(extra).join('、').slice(0, 80)}`,
+      if (inviteCode !== '' && !invite) fail(400, '邀请码不存在')
+      if (invite && invite.status !== 'unused') fail(400, '邀请码已被使用')
+
+      const passwordHash = hashPassword(body.password)
+      const userId = app.db.tx(() => {
+        const { id } = app.db.run(
+          `INSERT INTO users (username, country_code, phone, email, password_hash, display_name, gender, profile, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          username,
+          countryCode,
+          phone,
+          body.email,
+          passwordHash,
+          displayName,
+          body.gender,
+          JSON.stringify(region),
+          nowIso(),
         )
-      }
-    }
+        if (app.db.run('DELETE FROM phone_tokens WHERE token_hash = ?', tokenHash).changes !== 1)
+          fail(400, '手机号验证已失效，请重新获取验证码')
+        if (invite) {
+          const used = app.db.run(
+            "UPDATE invite_codes SET status = 'registered', used_by_id = ? WHERE code = ? AND status = 'unused'",
+            id,
+            invite.code,
+          )
+          if (used.changes !== 1) fail(400, '邀请码已被使用')
+        }
+        return id
+      })
+      const token = app.createSession(userId)
 
-    // The AI partner (when present) prepares the new user's onboarding guide.
-    if (app.hasDecorator('agentOnRegister')) {
-      try {
-        app.agentOnRegister?.(userId)
-      } catch (error) {
-        // The account exists either way; a failed onboarding must not fail the registration.
-        request.log.error({ err: error }, 'onboarding not scheduled')
+      if (Object.keys(extra).length > 0) {
+        // Profile fields of the second step are judged exactly as a profile update judges them;
+        // when that refuses, the new account is taken back so that nothing stays stored.
+        const update = await app.inject({
+          method: 'PUT',
+          url: '/users/me',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          payload: JSON.stringify(extra),
+        })
+        if (update.statusCode !== 200) {
+          app.db.tx(() => {
+            app.db.run('DELETE FROM users WHERE id = ?', userId)
+            app.db.run(
+              'INSERT INTO phone_tokens (token_hash, country_code, phone, created_at) VALUES (?, ?, ?, ?)',
+              tokenHash,
+              proof.country_code,
+              proof.phone,
+              proof.created_at,
+            )
+            if (invite)
+              app.db.run(
+                "UPDATE invite_codes SET status = 'unused', used_by_id = NULL WHERE code = ?",
+                invite.code,
+              )
+          })
+          fail(
+            422,
+            detailOf(update.body) ?? `不支持的字段：${Object.keys(extra).join('、').slice(0, 80)}`,
+          )
+        }
       }
-    }
-    return { token, user: ownUserRecord(app, userId) }
-  })
 
-  app.post('/auth/login', (request) => {
+      // The AI partner (when present) prepares the new user's onboarding guide.
+      if (app.hasDecorator('agentOnRegister')) {
+        try {
+          app.agentOnRegister?.(userId)
+        } catch (error) {
+          // The account exists either way; a failed onboarding must not fail the registration.
+          request.log.error({ err: error }, 'onboarding not scheduled')
+        }
+      }
+      return { token, user: ownUserRecord(app, userId) }
+    },
+  )
+
+  app.post<{ Body: JsonObject }>('/auth/login', { schema: authSchemas.login }, (request) => {
     const { username, password } = readFields(request.body, {
       username: { label: '账号', required: true },
       // Checked exactly as typed.
@@ -422,7 +432,7 @@ export default function routes(app: FastifyInstance): void {
     return session(row.id)
   })
 
-  app.post('/auth/login-sms', (request) => {
+  app.post<{ Body: JsonObject }>('/auth/login-sms', { schema: authSchemas.loginSms }, (request) => {
     const {
       phone,
       country_code: countryCode,
@@ -441,45 +451,57 @@ export default function routes(app: FastifyInstance): void {
     return session(userId)
   })
 
-  app.post<{ Querystring: { token?: unknown } }>('/auth/logout', (request) => {
-    const token = requestToken(request)
-    if (token !== '') app.endSession(token)
-    return { ok: true }
-  })
+  app.post<{ Querystring: { token?: unknown } }>(
+    '/auth/logout',
+    { schema: authSchemas.logout },
+    (request) => {
+      const token = requestToken(request)
+      if (token !== '') app.endSession(token)
+      return { ok: true }
+    },
+  )
 
-  app.post('/auth/check-unique', (request) => {
-    const body = readFields(request.body, {
-      username: { label: '用户名', required: false },
-      email: { label: '邮箱', required: false },
-      phone: { label: '手机号', required: false },
-      country_code: { label: '国家或地区代码', required: false },
-    })
-    completeDueDeactivations()
-    const errors: string[] = []
-    if (body.username && app.db.one('SELECT 1 AS x FROM users WHERE username = ?', body.username))
-      errors.push('该用户名已被注册')
-    if (body.email && emailTaken(body.email)) errors.push('该邮箱已被注册')
-    if (body.phone) {
-      const taken = body.country_code
-        ? userIdByPhone(body.country_code, body.phone) !== undefined
-        : app.db.one('SELECT 1 AS x FROM users WHERE phone = ?', body.phone) !== undefined
-      if (taken) errors.push('该手机号已被注册')
-    }
-    return { errors }
-  })
+  app.post<{ Body: JsonObject }>(
+    '/auth/check-unique',
+    { schema: authSchemas.checkUnique },
+    (request) => {
+      const body = readFields(request.body, {
+        username: { label: '用户名', required: false },
+        email: { label: '邮箱', required: false },
+        phone: { label: '手机号', required: false },
+        country_code: { label: '国家或地区代码', required: false },
+      })
+      completeDueDeactivations()
+      const errors: string[] = []
+      if (body.username && app.db.one('SELECT 1 AS x FROM users WHERE username = ?', body.username))
+        errors.push('该用户名已被注册')
+      if (body.email && emailTaken(body.email)) errors.push('该邮箱已被注册')
+      if (body.phone) {
+        const taken = body.country_code
+          ? userIdByPhone(body.country_code, body.phone) !== undefined
+          : app.db.one('SELECT 1 AS x FROM users WHERE phone = ?', body.phone) !== undefined
+        if (taken) errors.push('该手机号已被注册')
+      }
+      return { errors }
+    },
+  )
 
-  app.post('/auth/check-invite', (request) => {
-    const { code = '' } = readFields(request.body, { code: { label: '邀请码', required: false } })
-    // The invite code is optional: no code is a valid answer.
-    if (code === '') return { ok: true }
-    const invite = app.db.one<{ status: string }>(
-      'SELECT status FROM invite_codes WHERE upper(code) = upper(?)',
-      code,
-    )
-    if (!invite) return { ok: false, error: '邀请码不存在' }
-    if (invite.status !== 'unused') return { ok: false, error: '邀请码已被使用' }
-    return { ok: true }
-  })
+  app.post<{ Body: JsonObject }>(
+    '/auth/check-invite',
+    { schema: authSchemas.checkInvite },
+    (request) => {
+      const { code = '' } = readFields(request.body, { code: { label: '邀请码', required: false } })
+      // The invite code is optional: no code is a valid answer.
+      if (code === '') return { ok: true }
+      const invite = app.db.one<{ status: string }>(
+        'SELECT status FROM invite_codes WHERE upper(code) = upper(?)',
+        code,
+      )
+      if (!invite) return { ok: false, error: '邀请码不存在' }
+      if (invite.status !== 'unused') return { ok: false, error: '邀请码已被使用' }
+      return { ok: true }
+    },
+  )
 
   app.get('/auth/country-codes', () => ({ country_codes: COUNTRY_CODES }))
 

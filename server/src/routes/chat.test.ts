@@ -3,11 +3,11 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createFriendship } from '../friendships.ts'
 import {
   auth,
   buildTestApp,
   connectSocket,
+  createFriends,
   createUser,
   listen,
   type TestUser,
@@ -63,9 +63,10 @@ function upload(user: TestUser | null, bytes: Buffer) {
 describe('friend messages', () => {
   it('echoes a socket message to the sender, delivers it, and tells the sender once it is read', async () => {
     const origin = await listen(app)
-    const alice = createUser(app, { display_name: '小雅' })
-    const bob = createUser(app)
-    createFriendship(app, alice.id, bob.id, 'mutual_like', null)
+    const { a: alice, b: bob } = createFriends(app, {
+      a: { display_name: '小雅' },
+      type: 'mutual_like',
+    })
     const aliceSocket = await connectSocket(origin, alice)
     const bobSocket = await connectSocket(origin, bob)
 
@@ -154,9 +155,7 @@ describe('friend messages', () => {
 
   it('delivers to every socket of both users', async () => {
     const origin = await listen(app)
-    const alice = createUser(app)
-    const bob = createUser(app)
-    createFriendship(app, alice.id, bob.id, 'friendship', null)
+    const { a: alice, b: bob } = createFriends(app)
     const sockets = await Promise.all([alice, alice, bob, bob].map((u) => connectSocket(origin, u)))
     await postIm(alice, { receiver_id: bob.id, content: 'hi', msg_type: 'text' })
     const got = await Promise.all(sockets.map((s) => s.next('im_message')))
@@ -215,9 +214,7 @@ describe('friend messages', () => {
     ['no receiver', { receiver_id: undefined, content: 'x' }, 422, undefined],
     ['a mistyped receiver', { receiver_id: 'bob', content: 'x' }, 422, undefined],
   ])('refuses %s with a detail and stores nothing', async (_name, fields, status, detail) => {
-    const alice = createUser(app)
-    const bob = createUser(app)
-    createFriendship(app, alice.id, bob.id, 'friendship', null)
+    const { a: alice, b: bob } = createFriends(app)
     const reply = await postIm(alice, { receiver_id: bob.id, ...fields })
     expect(reply.statusCode).toBe(status)
     const body = reply.json<{ detail: string }>()
@@ -227,9 +224,7 @@ describe('friend messages', () => {
   })
 
   it('takes exactly 2000 characters', async () => {
-    const alice = createUser(app)
-    const bob = createUser(app)
-    createFriendship(app, alice.id, bob.id, 'friendship', null)
+    const { a: alice, b: bob } = createFriends(app)
     const reply = await postIm(alice, { receiver_id: bob.id, content: '好'.repeat(2000) })
     expect(reply.statusCode).toBe(200)
   })
@@ -246,9 +241,7 @@ describe('friend messages', () => {
 
 describe('chat images', () => {
   it('stores an upload with its thumbnail, answers its absolute URL, and that URL can be sent', async () => {
-    const alice = createUser(app)
-    const bob = createUser(app)
-    createFriendship(app, alice.id, bob.id, 'friendship', null)
+    const { a: alice, b: bob } = createFriends(app)
     const reply = await upload(alice, await testImage(1200, 900))
     expect(reply.statusCode).toBe(200)
     const body = reply.json<{ full_url: string; url: string; thumb_url: string }>()
@@ -324,9 +317,7 @@ describe('stickers', () => {
   })
 
   it('takes a listed sticker as a message', async () => {
-    const alice = createUser(app)
-    const bob = createUser(app)
-    createFriendship(app, alice.id, bob.id, 'friendship', null)
+    const { a: alice, b: bob } = createFriends(app)
     const { packs } = (await app.inject({ method: 'GET', url: '/app/stickers' })).json<{
       packs: { stickers: { url: string }[] }[]
     }>()

@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { fail, HttpError } from '../errors.ts'
 import { areFriends, isBlocked } from '../friendships.ts'
+import { chatSchemas } from '../schemas.ts'
+import { imMessageJson, messagePreview, type ImMessageRow } from '../messages.ts'
 import { nowIso } from '../time.ts'
 import { uploadedFile } from '../uploads.ts'
 
@@ -12,37 +14,6 @@ export const MAX_IM_LENGTH = 2000
 const STICKER_DIR = join(import.meta.dirname, '..', '..', 'seed', 'stickers')
 const STICKER_PREFIX = '/static/stickers/'
 const SAFE_NAME = /^[a-z0-9][a-z0-9_-]*$/
-
-/** A row of the im_messages table. */
-export interface ImMessageRow {
-  id: number
-  sender_id: number
-  receiver_id: number
-  content: string
-  msg_type: string
-  is_read: number
-  created_at: string
-}
-
-/** A friend message as the client reads it (history rows, socket messages, REST reply). */
-export function imMessageJson(row: ImMessageRow): Record<string, unknown> & { id: number } {
-  return {
-    id: row.id,
-    sender_id: row.sender_id,
-    receiver_id: row.receiver_id,
-    content: row.content,
-    msg_type: row.msg_type,
-    is_read: row.is_read === 1,
-    created_at: row.created_at,
-  }
-}
-
-/** A message as one line of text: pictures and stickers read as words. */
-export function messagePreview(msgType: string, content: string): string {
-  if (msgType === 'image') return '[图片]'
-  if (msgType === 'sticker') return '[表情]'
-  return content
-}
 
 interface StickerPack {
   name: string
@@ -84,13 +55,6 @@ function loadStickers(): Stickers {
 const MSG_TYPES = new Set(['text', 'image', 'sticker'])
 
 export default function routes(app: FastifyInstance): void {
-  app.db.raw.exec(`
-    CREATE TABLE IF NOT EXISTS chat_images (
-      path TEXT PRIMARY KEY,                  -- "/media/chat/…" as issued by the upload
-      uploader_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      created_at TEXT NOT NULL
-    );
-  `)
   const stickers = loadStickers()
 
   /** A server path from an absolute URL of this server, or the path itself. */
@@ -178,20 +142,7 @@ export default function routes(app: FastifyInstance): void {
 
   app.post<{ Body: { receiver_id: number; content: string; msg_type?: string } }>(
     '/chat/im',
-    {
-      preHandler: app.requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['receiver_id', 'content'],
-          properties: {
-            receiver_id: { type: 'integer' },
-            content: { type: 'string' },
-            msg_type: { type: 'string' },
-          },
-        },
-      },
-    },
+    { preHandler: app.requireUser, schema: chatSchemas.sendIm },
     (request) => sendImMessage(request.userId, request.body),
   )
 
@@ -228,6 +179,7 @@ export default function routes(app: FastifyInstance): void {
 
   app.get<{ Params: { pack: string; file: string } }>(
     '/static/stickers/:pack/:file',
+    { schema: chatSchemas.sticker },
     (request, reply) => {
       // Only files named in the manifest, looked up by name: no path ever reaches the disk.
       const bytes = stickers.files.get(

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { fail } from '../errors.ts'
 import { faultsPlugin, type FaultInput } from '../plugins/faults.ts'
 import { smsGateway } from '../plugins/sms.ts'
+import { devSchemas } from '../schemas.ts'
 
 const METHODS = ['*', 'GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS']
 // Characters that would make a pattern look like a regular expression; patterns know only "*".
@@ -22,8 +23,7 @@ function integer(value: unknown, name: string, min: number, max: number): number
 }
 
 /** A fault from the body of "POST /dev/faults". */
-function faultInput(body: unknown): FaultInput {
-  const object = asObject(body, '请求体')
+function faultInput(object: Record<string, unknown>): FaultInput {
   const known = ['method', 'path', 'status', 'delay_ms', 'count', 'detail']
   const unknown = Object.keys(object).find((key) => !known.includes(key))
   if (unknown !== undefined) fail(422, `不支持的字段：${unknown.slice(0, 40)}`)
@@ -49,9 +49,8 @@ function faultInput(body: unknown): FaultInput {
   }
 }
 
-/** The user of a "/dev/sockets/:userId/…" path, who must exist. */
+/** The user of a "/dev/sockets/:userId/…" path (digits, as its schema says), who must exist. */
 function targetUser(app: FastifyInstance, raw: string): number {
-  if (!/^[1-9]\d{0,15}$/.test(raw)) fail(422, '用户 ID 应为正整数')
   const id = Number(raw)
   if (!app.db.one('SELECT 1 AS x FROM users WHERE id = ?', id)) fail(404, '用户不存在')
   return id
@@ -77,51 +76,51 @@ function routes(app: FastifyInstance): void {
 export default fp(routes, { name: 'dev-tools' })
 
 function tools(app: FastifyInstance): void {
-  // Tools call these without a body but sometimes with a JSON content type.
-  const jsonParser = app.getDefaultJsonParser('error', 'error') as (
-    request: FastifyRequest,
-    body: string,
-    done: (error: Error | null, value?: unknown) => void,
-  ) => void
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text === '') {
-      done(null, undefined)
-      return
-    }
-    jsonParser(request, text, done)
-  })
-
   const sms = smsGateway(app)
   const faults = app.faults
 
-  app.get<{ Querystring: Record<string, unknown> }>('/dev/sms-outbox', (request) => {
-    const phone = queryText(request.query.phone)
-    let countryCode = queryText(request.query.country_code)
-    // An unencoded "+86" arrives as " 86" (a "+" in a query is a space).
-    if (countryCode !== '' && !countryCode.startsWith('+')) countryCode = `+${countryCode}`
-    const messages = sms.messages({
-      phone: phone === '' ? undefined : phone,
-      countryCode: countryCode === '' ? undefined : countryCode,
-    })
-    return { messages, code: messages[0]?.code ?? null }
-  })
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/dev/sms-outbox',
+    { schema: devSchemas.smsOutbox },
+    (request) => {
+      const phone = queryText(request.query.phone)
+      let countryCode = queryText(request.query.country_code)
+      // An unencoded "+86" arrives as " 86" (a "+" in a query is a space).
+      if (countryCode !== '' && !countryCode.startsWith('+')) countryCode = `+${countryCode}`
+      const messages = sms.messages({
+        phone: phone === '' ? undefined : phone,
+        countryCode: countryCode === '' ? undefined : countryCode,
+      })
+      return { messages, code: messages[0]?.code ?? null }
+    },
+  )
 
-  app.post('/dev/faults', (request) => ({ fault: faults.add(faultInput(request.body)) }))
+  app.post<{ Body: Record<string, unknown> }>(
+    '/dev/faults',
+    { schema: devSchemas.addFault },
+    (request) => ({ fault: faults.add(faultInput(request.body)) }),
+  )
   app.get('/dev/faults', () => ({ faults: faults.list() }))
   app.delete('/dev/faults', () => ({ cleared: faults.clear() }))
 
-  app.post<{ Params: { userId: string } }>('/dev/sockets/:userId/drop', (request) => ({
-    dropped: app.hub.drop(targetUser(app, request.params.userId)),
-  }))
+  app.post<{ Params: { userId: string } }>(
+    '/dev/sockets/:userId/drop',
+    { schema: devSchemas.socket },
+    (request) => ({
+      dropped: app.hub.drop(targetUser(app, request.params.userId)),
+    }),
+  )
 
-  app.post<{ Params: { userId: string } }>('/dev/sockets/:userId/send', (request) => {
-    const userId = targetUser(app, request.params.userId)
-    const body = asObject(request.body, '请求体')
-    const message = asObject(body.message, 'message')
-    if (typeof message.type !== 'string' || message.type === '')
-      fail(422, 'message 需要文本字段 type')
-    return { delivered: app.hub.send(userId, message) }
-  })
+  app.post<{ Params: { userId: string } }>(
+    '/dev/sockets/:userId/send',
+    { schema: devSchemas.socket },
+    (request) => {
+      const userId = targetUser(app, request.params.userId)
+      const body = asObject(request.body, '请求体')
+      const message = asObject(body.message, 'message')
+      if (typeof message.type !== 'string' || message.type === '')
+        fail(422, 'message 需要文本字段 type')
+      return { delivered: app.hub.send(userId, message) }
+    },
+  )
 }

@@ -10,7 +10,9 @@ import {
   listen,
   type TestUser,
 } from '../test_support.ts'
-import { ageOn, compatibility, recommendationDay, zodiacOf } from './discover.ts'
+import { compatibility } from '../compatibility.ts'
+import { ageOn, recommendationDay } from '../days.ts'
+import { zodiacOf } from '../users_json.ts'
 
 // 11:59 and 12:00 in Shanghai (UTC+8) on 2 March 2025.
 const MORNING = '2025-03-02T03:59:00Z'

@@ -5,6 +5,7 @@ import {
   auth,
   buildTestApp,
   connectSocket,
+  createFriends,
   createUser,
   listen,
   type TestUser,
@@ -148,11 +149,8 @@ describe('friends list', () => {
   })
 
   it('labels every other kind of friendship as friendship and shows only friendships of the caller', async () => {
-    const me = createUser(app)
-    const other = createUser(app)
-    const strangers = [createUser(app), createUser(app)] as const
-    befriend(me, other, { type: 'collaboration' })
-    befriend(strangers[0], strangers[1])
+    const { a: me } = createFriends(app, { type: 'collaboration' })
+    createFriends(app)
     const list = await friendsOf(me)
     expect(list.map((f) => [f.match_type, f.match_type_label])).toEqual([
       ['collaboration', '👋 友情'],
@@ -168,9 +166,7 @@ describe('friends list', () => {
 
 describe('friendship actions', () => {
   it('marks a friendship seen for the caller only', async () => {
-    const me = createUser(app)
-    const friend = createUser(app)
-    const id = befriend(me, friend)
+    const { a: me, b: friend, friendshipId: id } = createFriends(app)
     const reply = await app.inject({
       method: 'POST',
       url: `/friends/${id}/seen`,
@@ -189,8 +185,8 @@ describe('friendship actions', () => {
   ] as const)(
     'answers %s %s on a friendship of others as missing and changes nothing',
     async (method, action) => {
-      const [a, b, intruder] = [createUser(app), createUser(app), createUser(app)]
-      const id = befriend(a, b)
+      const { friendshipId: id } = createFriends(app)
+      const intruder = createUser(app)
       for (const friendshipId of [id, id + 1000]) {
         const reply = await app.inject({
           method,
@@ -211,9 +207,7 @@ describe('friendship actions', () => {
 
   it('deletes a friendship, tells both users, and ends the conversation', async () => {
     const origin = await listen(app)
-    const me = createUser(app)
-    const friend = createUser(app)
-    const id = befriend(me, friend)
+    const { a: me, b: friend, friendshipId: id } = createFriends(app)
     const sockets = await Promise.all([connectSocket(origin, me), connectSocket(origin, friend)])
     const reply = await app.inject({
       method: 'DELETE',
@@ -235,9 +229,7 @@ describe('friendship actions', () => {
     ['an empty reason', { reason: '' }, ''],
     ['no reason at all', undefined, ''],
   ])('stores a report with %s and keeps the friendship', async (_name, payload, stored) => {
-    const me = createUser(app)
-    const friend = createUser(app)
-    const id = befriend(me, friend)
+    const { a: me, b: friend, friendshipId: id } = createFriends(app)
     const reply = await app.inject({
       method: 'POST',
       url: `/friends/${id}/report`,
@@ -256,8 +248,7 @@ describe('friendship actions', () => {
     [{ reason: 5 }, '举报理由应为文字'],
     [['不是对象'], '举报理由应为文字'],
   ])('refuses the report %j', async (payload, detail) => {
-    const me = createUser(app)
-    const id = befriend(me, createUser(app))
+    const { a: me, friendshipId: id } = createFriends(app)
     const reply = await app.inject({
       method: 'POST',
       url: `/friends/${id}/report`,
@@ -270,9 +261,7 @@ describe('friendship actions', () => {
 
   it('blocks: the friendship ends for both, and neither can message the other', async () => {
     const origin = await listen(app)
-    const me = createUser(app)
-    const friend = createUser(app)
-    const id = befriend(me, friend)
+    const { a: me, b: friend, friendshipId: id } = createFriends(app)
     const friendSocket = await connectSocket(origin, friend)
     const reply = await app.inject({
       method: 'POST',
@@ -337,9 +326,7 @@ describe('conversation history', () => {
   }
 
   it('pages back 50 at a time, oldest first within a page', async () => {
-    const me = createUser(app)
-    const friend = createUser(app)
-    befriend(me, friend)
+    const { a: me, b: friend } = createFriends(app)
     const ids = conversation(me, friend, 120)
     const idsOf = async (query: string) => {
       const reply = await history(me, friend, query)
@@ -356,9 +343,7 @@ describe('conversation history', () => {
   })
 
   it.each(['?limit=0', '?limit=many', '?before_id=-1'])('refuses the query %s', async (query) => {
-    const me = createUser(app)
-    const friend = createUser(app)
-    befriend(me, friend)
+    const { a: me, b: friend } = createFriends(app)
     const reply = await history(me, friend, query)
     expect(reply.statusCode).toBe(422)
     expect(reply.json<{ detail: string }>().detail).toMatch(/^请求参数有误/)
@@ -387,9 +372,7 @@ describe('conversation history', () => {
   })
 
   it("marks only the friend's messages to the caller as read, in the page or not", async () => {
-    const me = createUser(app)
-    const friend = createUser(app)
-    befriend(me, friend)
+    const { a: me, b: friend } = createFriends(app)
     const ids = conversation(friend, me, 60)
     const reply = await history(me, friend, `?limit=5&before_id=${ids[5]}`)
     const page = reply.json<{ id: number; sender_id: number; is_read: boolean }[]>()

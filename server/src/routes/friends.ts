@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { fail } from '../errors.ts'
 import type { FriendshipRow } from '../friendships.ts'
+import { imMessageJson, messagePreview, type ImMessageRow } from '../messages.ts'
+import { friendsSchemas } from '../schemas.ts'
 import { nowIso } from '../time.ts'
-import { imMessageJson, messagePreview, type ImMessageRow } from './chat.ts'
 
 /** Largest page of a conversation. */
 export const HISTORY_PAGE = 50
@@ -32,12 +33,6 @@ interface FriendshipWithFriend extends FriendshipRow {
   display_name: string
   avatar_url: string | null
 }
-
-const friendshipIdParams = {
-  type: 'object',
-  required: ['friendshipId'],
-  properties: { friendshipId: { type: 'integer', minimum: 1 } },
-} as const
 
 export default function routes(app: FastifyInstance): void {
   /** The caller's friendship with this id; anyone else's is answered as missing. */
@@ -116,11 +111,11 @@ export default function routes(app: FastifyInstance): void {
     return list.map((entry) => entry.json)
   })
 
-  app.post<{ Params: { friendshipId: number } }>(
+  app.post<{ Params: { friendshipId: string } }>(
     '/friends/:friendshipId/seen',
-    { preHandler: app.requireUser, schema: { params: friendshipIdParams } },
+    { preHandler: app.requireUser, schema: friendsSchemas.friendship },
     (request) => {
-      const row = ownFriendship(request.params.friendshipId, request.userId)
+      const row = ownFriendship(Number(request.params.friendshipId), request.userId)
       app.db.run(
         row.user_a === request.userId
           ? 'UPDATE friendships SET seen_by_a = 1 WHERE id = ?'
@@ -131,11 +126,11 @@ export default function routes(app: FastifyInstance): void {
     },
   )
 
-  app.delete<{ Params: { friendshipId: number } }>(
+  app.delete<{ Params: { friendshipId: string } }>(
     '/friends/:friendshipId',
-    { preHandler: app.requireUser, schema: { params: friendshipIdParams } },
+    { preHandler: app.requireUser, schema: friendsSchemas.friendship },
     (request) => {
-      const row = ownFriendship(request.params.friendshipId, request.userId)
+      const row = ownFriendship(Number(request.params.friendshipId), request.userId)
       app.db.run('DELETE FROM friendships WHERE id = ?', row.id)
       for (const userId of [row.user_a, row.user_b]) {
         app.hub.send(userId, { type: 'friend_list_update' })
@@ -144,11 +139,11 @@ export default function routes(app: FastifyInstance): void {
     },
   )
 
-  app.post<{ Params: { friendshipId: number }; Body: unknown }>(
+  app.post<{ Params: { friendshipId: string }; Body: unknown }>(
     '/friends/:friendshipId/report',
-    { preHandler: app.requireUser, schema: { params: friendshipIdParams } },
+    { preHandler: app.requireUser, schema: friendsSchemas.friendship },
     (request) => {
-      const row = ownFriendship(request.params.friendshipId, request.userId)
+      const row = ownFriendship(Number(request.params.friendshipId), request.userId)
       // The reason is optional, and so is a body that would only carry it.
       const body = request.body ?? {}
       if (typeof body !== 'object' || Array.isArray(body)) fail(400, '举报理由应为文字')
@@ -169,11 +164,11 @@ export default function routes(app: FastifyInstance): void {
     },
   )
 
-  app.post<{ Params: { friendshipId: number } }>(
+  app.post<{ Params: { friendshipId: string } }>(
     '/friends/:friendshipId/block',
-    { preHandler: app.requireUser, schema: { params: friendshipIdParams } },
+    { preHandler: app.requireUser, schema: friendsSchemas.friendship },
     (request) => {
-      const row = ownFriendship(request.params.friendshipId, request.userId)
+      const row = ownFriendship(Number(request.params.friendshipId), request.userId)
       const blocked = otherOf(row, request.userId)
       app.db.tx(() => {
         app.db.run('DELETE FROM friendships WHERE id = ?', row.id)
@@ -192,38 +187,26 @@ export default function routes(app: FastifyInstance): void {
   )
 
   app.get<{
-    Params: { friendUserId: number }
-    Querystring: { limit?: number; before_id?: number }
+    Params: { friendUserId: string }
+    Querystring: { limit?: string; before_id?: string }
   }>(
     '/friends/:friendUserId/messages',
-    {
-      preHandler: app.requireUser,
-      schema: {
-        params: {
-          type: 'object',
-          required: ['friendUserId'],
-          properties: { friendUserId: { type: 'integer', minimum: 1 } },
-        },
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1 },
-            before_id: { type: 'integer', minimum: 1 },
-          },
-        },
-      },
-    },
+    { preHandler: app.requireUser, schema: friendsSchemas.messages },
     (request) => {
       const me = request.userId
-      const friendId = request.params.friendUserId
+      const friendId = Number(request.params.friendUserId)
       const friendship = app.db.one<{ id: number }>(
         'SELECT id FROM friendships WHERE user_a = ? AND user_b = ?',
         Math.min(me, friendId),
         Math.max(me, friendId),
       )
       if (!friendship) fail(403, '对方不是你的好友，无法查看聊天记录')
-      const limit = Math.min(request.query.limit ?? HISTORY_PAGE, HISTORY_PAGE)
-      const beforeId = request.query.before_id
+      const { limit: limitText, before_id: beforeText } = request.query
+      const limit = Math.min(
+        limitText === undefined ? HISTORY_PAGE : Number(limitText),
+        HISTORY_PAGE,
+      )
+      const beforeId = beforeText === undefined ? undefined : Number(beforeText)
 
       const { page, readIds } = app.db.tx(() => {
         // Opening the conversation is reading it: the friend's unread messages become read.

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import { todayIn } from '../days.ts'
 import { fail } from '../errors.ts'
 import { isBlocked } from '../friendships.ts'
+import { activePerson, personBasics, type PersonRow } from '../people.ts'
+import { interactionsSchemas } from '../schemas.ts'
 import { nowIso } from '../time.ts'
-import { activePerson, personBasics, todayIn, type PersonRow } from './discover.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -188,17 +190,11 @@ export default function routes(app: FastifyInstance): void {
     return { ok: true }
   })
 
-  const userIdParam = {
-    type: 'object',
-    required: ['userId'],
-    properties: { userId: { type: 'integer', minimum: 1 } },
-  }
-
-  app.post<{ Params: { userId: number } }>(
+  app.post<{ Params: { userId: string } }>(
     '/interactions/visit/:userId',
-    { ...auth, schema: { params: userIdParam } },
+    { ...auth, schema: interactionsSchemas.user },
     (request) => {
-      const targetId = request.params.userId
+      const targetId = Number(request.params.userId)
       if (targetId === request.userId) fail(400, '不能访问自己的主页')
       if (!activePerson(app, targetId)) fail(404, '用户不存在')
       if (isBlocked(app, request.userId, targetId)) fail(403, '无法访问该用户')
@@ -212,14 +208,14 @@ export default function routes(app: FastifyInstance): void {
     },
   )
 
-  app.delete<{ Params: { userId: number } }>(
+  app.delete<{ Params: { userId: string } }>(
     '/interactions/my-likes/:userId',
-    { ...auth, schema: { params: userIdParam } },
+    { ...auth, schema: interactionsSchemas.user },
     (request) => {
       const { changes } = app.db.run(
         "DELETE FROM swipes WHERE user_id = ? AND target_id = ? AND action = 'like'",
         request.userId,
-        request.params.userId,
+        Number(request.params.userId),
       )
       if (changes === 0) fail(404, '你还没有喜欢过TA')
       return { ok: true }

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { frameText } from '../plugins/hub.ts'
+import { realtimeSchemas } from '../schemas.ts'
 import { nowIso } from '../time.ts'
 
 /** The socket at "/ws/<user id>?token=<token>": the token must belong to that user. */
 export default function routes(app: FastifyInstance): void {
-  app.get<{ Params: { userId: string }; Querystring: { token?: string } }>(
+  app.get<{ Params: { userId: string }; Querystring: { token?: unknown } }>(
     '/ws/:userId',
-    { websocket: true },
+    { websocket: true, schema: realtimeSchemas.socket },
     (socket, request) => {
       const token = typeof request.query.token === 'string' ? request.query.token : ''
       const owner = token ? app.userOfToken(token) : null

@@ -13,6 +13,7 @@ import { fail, HttpError } from '../errors.ts'
 import { areFriends, isBlocked } from '../friendships.ts'
 import { hashSecret } from '../plugins/auth.ts'
 import { inspectImage, isPdf } from '../plugins/media.ts'
+import { invalidInput, usersSchemas } from '../schemas.ts'
 import { nowIso } from '../time.ts'
 import { uploadedFile } from '../uploads.ts'
 import {
@@ -56,18 +57,13 @@ interface ProfileChanges {
   profile: Record<string, unknown>
 }
 
-function jsonObject(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    fail(422, '请求内容应为 JSON 对象')
-  }
-  return body as Record<string, unknown>
-}
+/** A JSON object body, as the schemas of these routes guarantee. */
+type JsonObject = Record<string, unknown>
 
-function requireText(body: Record<string, unknown>, key: string, max: number): string {
+function requireText(body: JsonObject, key: string, max: number): string {
   const value = body[key]
-  if (typeof value !== 'string') fail(422, `请求参数有误：${key} 应为字符串`)
-  if (value.length > max) fail(422, `请求参数有误：${key} 过长`)
+  if (typeof value !== 'string') invalidInput(`${key} 应为字符串`)
+  if (value.length > max) invalidInput(`${key} 过长`)
   return value
 }
 
@@ -370,23 +366,7 @@ async function readableDocument(bytes: Buffer): Promise<boolean> {
   return info !== null && info.width >= MIN_PICTURE_SIDE && info.height >= MIN_PICTURE_SIDE
 }
 
-function positiveIdParams() {
-  return {
-    type: 'object',
-    properties: { id: { type: 'integer', minimum: 1 } },
-    required: ['id'],
-  } as const
-}
-
 export default function routes(app: FastifyInstance): void {
-  // Identity card numbers are kept only as hashes, to refuse one number for two accounts.
-  app.db.raw.exec(`
-    CREATE TABLE IF NOT EXISTS realname_ids (
-      id_card_hash TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
-      verified_at TEXT NOT NULL
-    )`)
-
   const userOf = (request: FastifyRequest): UserRow => {
     const row = userRow(app, request.userId)
     if (!row) fail(401, '登录已过期，请重新登录')
@@ -399,10 +379,15 @@ export default function routes(app: FastifyInstance): void {
     ownUserRecord(app, request.userId),
   )
 
-  app.put('/users/me', { preHandler: app.requireUser }, (request) => {
-    applyProfileChanges(app, request.userId, jsonObject(request))
-    return ownUserRecord(app, request.userId)
-  })
+  // Routes whose body was always judged after the session keep that order: preValidation.
+  app.put<{ Body: JsonObject }>(
+    '/users/me',
+    { preValidation: app.requireUser, schema: usersSchemas.updateMe },
+    (request) => {
+      applyProfileChanges(app, request.userId, request.body)
+      return ownUserRecord(app, request.userId)
+    },
+  )
 
   // Registration shows these fields before the account exists: no session needed.
   app.get('/users/profile-fields', () => ({ fields: PROFILE_FIELDS }))
@@ -439,25 +424,16 @@ export default function routes(app: FastifyInstance): void {
     return photosOf(app, userId)
   })
 
-  app.delete<{ Params: { index: number } }>(
+  app.delete<{ Params: { index: string } }>(
     '/users/me/photos/:index',
-    {
-      preHandler: app.requireUser,
-      schema: {
-        params: {
-          type: 'object',
-          properties: { index: { type: 'integer', minimum: 0 } },
-          required: ['index'],
-        },
-      },
-    },
+    { preHandler: app.requireUser, schema: usersSchemas.deletePhoto },
     async (request) => {
       const userId = request.userId
       const rows = app.db.all<{ id: number; url: string; thumb_url: string }>(
         'SELECT id, url, thumb_url FROM photos WHERE user_id = ? ORDER BY position, id',
         userId,
       )
-      const photo = rows[request.params.index]
+      const photo = rows[Number(request.params.index)]
       if (!photo) fail(404, '照片不存在')
       app.db.run('DELETE FROM photos WHERE id = ? AND user_id = ?', photo.id, userId)
       await removeMediaFile(app, photo.url)
@@ -492,54 +468,58 @@ export default function routes(app: FastifyInstance): void {
 
   // ---- verification -----------------------------------------------------------------------
 
-  app.post('/users/me/verify-realname', { preHandler: app.requireUser }, (request) => {
-    const body = jsonObject(request)
-    const realName = requireText(body, 'real_name', 64).trim()
-    const idNumber = requireText(body, 'id_card_number', 32)
-    const row = userOf(request)
-    if (row.is_realname_verified === 1) {
-      return { ok: false, message: '你已完成实名认证，无需重复认证' }
-    }
-    if (realName === '') return { ok: false, message: '请输入真实姓名' }
-    if (charCount(realName) > 30 || /[\d\p{Cc}]/u.test(realName)) {
-      return { ok: false, message: '姓名格式不正确，请填写身份证上的姓名' }
-    }
-    const checked = checkIdCardNumber(idNumber)
-    if ('message' in checked) return { ok: false, message: checked.message }
-    if (row.avatar_url === null || row.avatar_url === '') {
-      return { ok: false, message: '请先上传本人清晰正脸头像再进行认证' }
-    }
-    const idHash = hashSecret(`id-card:${idNumber.trim().toUpperCase()}`)
-    return app.db.tx(() => {
-      const owner = app.db.one<{ user_id: number }>(
-        'SELECT user_id FROM realname_ids WHERE id_card_hash = ?',
-        idHash,
-      )
-      if (owner && owner.user_id !== row.id) {
-        return { ok: false, message: '该身份证号已认证过其他账号' }
+  app.post<{ Body: JsonObject }>(
+    '/users/me/verify-realname',
+    { preValidation: app.requireUser, schema: usersSchemas.verifyRealname },
+    (request) => {
+      const body = request.body
+      const realName = requireText(body, 'real_name', 64).trim()
+      const idNumber = requireText(body, 'id_card_number', 32)
+      const row = userOf(request)
+      if (row.is_realname_verified === 1) {
+        return { ok: false, message: '你已完成实名认证，无需重复认证' }
       }
-      app.db.run(
-        'INSERT OR REPLACE INTO realname_ids (id_card_hash, user_id, verified_at) VALUES (?, ?, ?)',
-        idHash,
-        row.id,
-        nowIso(),
-      )
-      // The card is authoritative for the birthday, which the editor then keeps locked.
-      const profile = { ...profileOf(row), birth_date: checked.birthDate }
-      app.db.run(
-        'UPDATE users SET is_realname_verified = 1, real_name = ?, profile = ? WHERE id = ?',
-        realName,
-        JSON.stringify(profile),
-        row.id,
-      )
-      // An invitation is complete once the invited user has verified their identity.
-      app.db.run(
-        "UPDATE invite_codes SET status = 'verified' WHERE used_by_id = ? AND status = 'registered'",
-        row.id,
-      )
-      return { ok: true }
-    })
-  })
+      if (realName === '') return { ok: false, message: '请输入真实姓名' }
+      if (charCount(realName) > 30 || /[\d\p{Cc}]/u.test(realName)) {
+        return { ok: false, message: '姓名格式不正确，请填写身份证上的姓名' }
+      }
+      const checked = checkIdCardNumber(idNumber)
+      if ('message' in checked) return { ok: false, message: checked.message }
+      if (row.avatar_url === null || row.avatar_url === '') {
+        return { ok: false, message: '请先上传本人清晰正脸头像再进行认证' }
+      }
+      const idHash = hashSecret(`id-card:${idNumber.trim().toUpperCase()}`)
+      return app.db.tx(() => {
+        const owner = app.db.one<{ user_id: number }>(
+          'SELECT user_id FROM realname_ids WHERE id_card_hash = ?',
+          idHash,
+        )
+        if (owner && owner.user_id !== row.id) {
+          return { ok: false, message: '该身份证号已认证过其他账号' }
+        }
+        app.db.run(
+          'INSERT OR REPLACE INTO realname_ids (id_card_hash, user_id, verified_at) VALUES (?, ?, ?)',
+          idHash,
+          row.id,
+          nowIso(),
+        )
+        // The card is authoritative for the birthday, which the editor then keeps locked.
+        const profile = { ...profileOf(row), birth_date: checked.birthDate }
+        app.db.run(
+          'UPDATE users SET is_realname_verified = 1, real_name = ?, profile = ? WHERE id = ?',
+          realName,
+          JSON.stringify(profile),
+          row.id,
+        )
+        // An invitation is complete once the invited user has verified their identity.
+        app.db.run(
+          "UPDATE invite_codes SET status = 'verified' WHERE used_by_id = ? AND status = 'registered'",
+          row.id,
+        )
+        return { ok: true }
+      })
+    },
+  )
 
   app.post('/users/me/verify-education', { preHandler: app.requireUser }, async (request) => {
     const bytes = await uploadedFile(request)
@@ -611,45 +591,53 @@ export default function routes(app: FastifyInstance): void {
 
   // ---- push -------------------------------------------------------------------------------
 
-  app.post('/users/me/push-token', { preHandler: app.requireUser }, (request) => {
-    const body = jsonObject(request)
-    const token = requireText(body, 'push_token', 512).trim()
-    if (token === '') fail(422, '请求参数有误：push_token 不能为空')
-    const platform = body.platform === undefined ? 'android' : requireText(body, 'platform', 20)
-    app.db.run(
-      `INSERT INTO push_tokens (user_id, push_token, platform, updated_at) VALUES (?, ?, ?, ?)
+  app.post<{ Body: JsonObject }>(
+    '/users/me/push-token',
+    { preValidation: app.requireUser, schema: usersSchemas.pushToken },
+    (request) => {
+      const body = request.body
+      const token = requireText(body, 'push_token', 512).trim()
+      if (token === '') invalidInput('push_token 不能为空')
+      const platform = body.platform === undefined ? 'android' : requireText(body, 'platform', 20)
+      app.db.run(
+        `INSERT INTO push_tokens (user_id, push_token, platform, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET push_token = excluded.push_token,
          platform = excluded.platform, updated_at = excluded.updated_at`,
-      request.userId,
-      token,
-      platform,
-      nowIso(),
-    )
-    return { ok: true }
-  })
+        request.userId,
+        token,
+        platform,
+        nowIso(),
+      )
+      return { ok: true }
+    },
+  )
 
   // Diagnostics of the push set-up, sent without a session; kept small and bounded.
-  app.post('/users/debug/push-event', (request) => {
-    const body = jsonObject(request)
-    const text = JSON.stringify(body)
-    if (text.length > MAX_PUSH_EVENT_CHARS) fail(413, '诊断事件过大')
-    const uid = typeof body.uid === 'number' && Number.isInteger(body.uid) ? body.uid : null
-    app.db.run(
-      'INSERT INTO push_events (user_id, event, created_at) VALUES (?, ?, ?)',
-      uid,
-      text,
-      nowIso(),
-    )
-    app.db.run(
-      'DELETE FROM push_events WHERE id <= (SELECT MAX(id) FROM push_events) - ?',
-      MAX_PUSH_EVENTS,
-    )
-    // Only the step name: a detail may carry the device token.
-    if (typeof body.event === 'string') {
-      request.log.info(`[CVPush] ${body.event.slice(0, 64)}`)
-    }
-    return { ok: true }
-  })
+  app.post<{ Body: JsonObject }>(
+    '/users/debug/push-event',
+    { schema: usersSchemas.pushEvent },
+    (request) => {
+      const body = request.body
+      const text = JSON.stringify(body)
+      if (text.length > MAX_PUSH_EVENT_CHARS) fail(413, '诊断事件过大')
+      const uid = typeof body.uid === 'number' && Number.isInteger(body.uid) ? body.uid : null
+      app.db.run(
+        'INSERT INTO push_events (user_id, event, created_at) VALUES (?, ?, ?)',
+        uid,
+        text,
+        nowIso(),
+      )
+      app.db.run(
+        'DELETE FROM push_events WHERE id <= (SELECT MAX(id) FROM push_events) - ?',
+        MAX_PUSH_EVENTS,
+      )
+      // Only the step name: a detail may carry the device token.
+      if (typeof body.event === 'string') {
+        request.log.info(`[CVPush] ${body.event.slice(0, 64)}`)
+      }
+      return { ok: true }
+    },
+  )
 
   // ---- other users ----------------------------------------------------------------------
 
@@ -659,18 +647,18 @@ export default function routes(app: FastifyInstance): void {
     return profile
   }
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: { id: string } }>(
     '/users/:id/profile',
-    { preHandler: app.requireUser, schema: { params: positiveIdParams() } },
-    (request) => reachableProfile(request.userId, request.params.id),
+    { preHandler: app.requireUser, schema: usersSchemas.profile },
+    (request) => reachableProfile(request.userId, Number(request.params.id)),
   )
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: { id: string } }>(
     '/users/:id/profile-card',
-    { preHandler: app.requireUser, schema: { params: positiveIdParams() } },
+    { preHandler: app.requireUser, schema: usersSchemas.profile },
     (request) => {
       const viewerId = request.userId
-      const targetId = request.params.id
+      const targetId = Number(request.params.id)
       const profile = reachableProfile(viewerId, targetId)
       const liked = (from: number, to: number) =>
         app.db.one(
