@@ -49,7 +49,16 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: /chat_reliability/ },
+    {
+      // Its injected faults hit every request the backend gets, so it runs alone, last.
+      name: 'reliability',
+      use: { browserName: 'chromium' },
+      testMatch: /chat_reliability/,
+      dependencies: ['phone'],
+    },
+  ],
   webServer: [
     {
       // A fresh backend with demo data for every run.

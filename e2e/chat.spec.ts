@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { backendUrl, device, login, registerUser, type Login } from './support'
+import { backendUrl, befriend, device, login, registerUser, type Login } from './support'
 
 /** A phone of its own with this login stored, showing the friends tab. */
 async function friendsDevice(browser: Browser, session: Login): Promise<Page> {
@@ -17,8 +17,10 @@ test('a message typed on one phone appears on the other, and "已读" once the f
   browser,
   request,
 }) => {
-  const a = await login(request, '13800000000')
-  const b = await login(request, '13800000001')
+  // Accounts of its own: no other test writes into this conversation.
+  const a = await registerUser(request, '林夕', '女')
+  const b = await registerUser(request, '周舟', '男')
+  await befriend(request, a, b)
   const pageA = await friendsDevice(browser, a)
   const pageB = await friendsDevice(browser, b)
 
@@ -42,7 +44,6 @@ test('a message typed on one phone appears on the other, and "已读" once the f
   await expect(pageA.locator('.cv-bubble-row', { hasText: reply })).toHaveCount(1)
 })
 
-/** Makes two accounts friends the way users do: each likes the other. */
 /** A 1×1 PNG, for a picture whose look does not matter. */
 const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -60,19 +61,6 @@ async function demoPhoto(request: APIRequestContext): Promise<Buffer> {
   const picture = await request.get(`${backendUrl}${me.photos[0] ?? ''}`)
   expect(picture.status()).toBe(200)
   return picture.body()
-}
-
-async function befriend(request: APIRequestContext, a: Login, b: Login) {
-  for (const [from, to] of [
-    [a, b],
-    [b, a],
-  ] as const) {
-    const reply = await request.post(`${backendUrl}/discover/swipe`, {
-      headers: { Authorization: `Bearer ${from.token}` },
-      data: { target_id: to.user.id, action: 'like' },
-    })
-    expect(reply.status(), await reply.text()).toBe(200)
-  }
 }
 
 /** Marks every friendship of this account seen, so its cards show message previews. */

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { backendUrl, device, login } from './support'
+import { backendUrl, befriend, device, registerUser } from './support'
 
 const TEXT = /可靠性-[AB]-\d{3}/
 
@@ -108,8 +108,10 @@ test('200 messages under dropped sockets, REST faults and a reload are each show
   request,
 }) => {
   test.setTimeout(400_000)
-  const a = await login(request, '13800000000')
-  const b = await login(request, '13800000001')
+  // Accounts of its own: no other test writes into this conversation.
+  const a = await registerUser(request, '可靠甲', '女')
+  const b = await registerUser(request, '可靠乙', '男')
+  await befriend(request, a, b)
   const pageA = await device(browser, a)
   const pageB = await device(browser, b)
   await openChat(pageA, b.user.display_name)

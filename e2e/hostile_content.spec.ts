@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { registerUser } from './support'
+import { befriend, registerUser } from './support'
 
 const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? '8417'}`
 const PASSWORD = 'corvane123'
@@ -135,8 +135,10 @@ test('hostile messages from a friend are shown as text and nothing in them runs 
   page,
   request,
 }) => {
-  const linZhixia = await login(request, '13800000000')
-  const zhouYu = await login(request, '13800000001')
+  // Accounts of their own: no other test writes into this conversation.
+  const linZhixia: Session = await registerUser(request, '林之夏', '女')
+  const zhouYu: Session = await registerUser(request, '周予', '男')
+  await befriend(request, linZhixia, zhouYu)
   for (const [content] of MESSAGES) {
     const reply = await request.post(`${backendUrl}/chat/im`, {
       headers: { authorization: `Bearer ${zhouYu.token}` },

@@ -81,3 +81,17 @@ export async function registerUser(
     region_city: '上海市',
   })) as unknown as Login & { user: Record<string, unknown> }
 }
+
+/** Makes two accounts friends the way users do: each likes the other. */
+export async function befriend(request: APIRequestContext, a: Login, b: Login): Promise<void> {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const reply = await request.post(`${backendUrl}/discover/swipe`, {
+      headers: { Authorization: `Bearer ${from.token}` },
+      data: { target_id: to.user.id, action: 'like' },
+    })
+    expect(reply.status(), await reply.text()).toBe(200)
+  }
+}
