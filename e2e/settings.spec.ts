@@ -34,17 +34,11 @@ async function loggedIn(page: Page, request: APIRequestContext): Promise<string>
   return token
 }
 
-/**
- * Opens the settings screen. No menu leads there yet (the AI partner chat's menu will), so the
- * test build exposes a way in.
- */
+/** Opens the settings screen as a user does: from the menu of the AI partner's tab. */
 async function openSettings(page: Page) {
-  await expect.poll(() => page.evaluate(() => '__corvaneOpenSettings' in window)).toBe(true)
-  await page.evaluate(() => {
-    const open = (window as unknown as { __corvaneOpenSettings: () => Promise<unknown> })
-      .__corvaneOpenSettings
-    void open()
-  })
+  await page.getByRole('tab', { name: '我的伙伴' }).click()
+  await page.getByRole('button', { name: '菜单' }).click()
+  await page.locator('ion-popover ion-item', { hasText: '设置' }).click()
   await expect(page.locator('ion-title', { hasText: '设置' })).toBeVisible()
 }
 

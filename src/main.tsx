@@ -1,5 +1,11 @@
 import { IonApp, setupIonicReact } from '@ionic/react'
-import { StrictMode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react'
+import {
+  StrictMode,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react'
 import { createRoot, type Root } from 'react-dom/client'
 
 import '@ionic/react/css/core.css'
@@ -9,11 +15,10 @@ import '@ionic/react/css/typography.css'
 import '@ionic/react/css/palettes/dark.class.css'
 import './theme/theme.css'
 
-import { AppNavigator, appMessengerKey, appNavigatorKey } from './navigation'
-import { LoginScreen } from './screens/login_screen'
-import { MainScreen } from './screens/main_screen'
-import { SettingsScreen } from './screens/settings_screen'
+import { AppNavigator, appMessengerKey } from './navigation'
+import { firstScreen, openAvatarCropper, resetToLogin } from './routes'
 import { ApiService } from './services/api_service'
+import { AvatarCropService } from './services/avatar_crop_service'
 import { PrivacyConsent } from './services/privacy_consent'
 import { PushService } from './services/push_service'
 import { ThemeContext } from './theme/theme_context'
@@ -32,18 +37,23 @@ export const APP_LOCALE = SUPPORTED_LOCALES[0]
  */
 export async function tokenExpiryHandler(): Promise<void> {
   appMessengerKey.showSnackBar('登录已过期，请重新登录', { durationMs: 3000 })
-  await appNavigatorKey.resetTo(LoginScreen, {})
+  await resetToLogin()
 }
 
 /**
  * The application root: the theme on the page (a change cross-fades for 200 ms and keeps the
- * navigation stack) around the root stack, whose first screen depends on the restored login.
+ * navigation stack) around the root stack.
+ * @param firstScreen the root of the stack, decided once at start-up; later changes navigate
  */
-export function CorvaneApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
+export function CorvaneApp({
+  themeNotifier,
+  firstScreen,
+}: {
+  themeNotifier: ThemeNotifier
+  firstScreen: ComponentType
+}) {
   const theme = useSyncExternalStore(themeNotifier.subscribe, themeNotifier.getSnapshot)
   const firstPaint = useRef(true)
-  // Decided once, when the root is built; later changes navigate explicitly.
-  const [firstScreen] = useState(() => (ApiService.token === null ? LoginScreen : MainScreen))
 
   useLayoutEffect(() => {
     document.title = 'Corvane'
@@ -88,20 +98,18 @@ export async function main(): Promise<Root> {
   }
   // 7. The day/night choice.
   const themeNotifier = await ThemeNotifier.create()
-  // 8. The root.
+  // 8. Services open no screens themselves; they are handed the ways to the ones they need.
+  AvatarCropService.setCropper(openAvatarCropper)
+  // 9. The root, on the first screen that the restored login calls for (its chunk only).
+  const first = await firstScreen(ApiService.token !== null)
   const container = document.getElementById('root')
   if (container === null) throw new Error('#root is missing from index.html')
   const root = createRoot(container)
   root.render(
     <StrictMode>
-      <CorvaneApp themeNotifier={themeNotifier} />
+      <CorvaneApp themeNotifier={themeNotifier} firstScreen={first} />
     </StrictMode>,
   )
-  // End-to-end builds only (the branch is dropped from release bundles): a way into the
-  // settings screen until the AI partner chat's menu leads there.
-  if (import.meta.env.MODE === 'e2e') {
-    Object.assign(window, { __corvaneOpenSettings: () => appNavigatorKey.push(SettingsScreen, {}) })
-  }
   return root
 }
 

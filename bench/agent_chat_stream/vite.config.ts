@@ -23,7 +23,7 @@ export function benchPageDir(mode: BenchMode): string {
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const MARKDOWN_MODULE = here('../../src/components/markdown_text.tsx')
-const SCREEN_MODULE = here('../../src/screens/agent_chat_screen.tsx')
+const SCREEN_MODULE = here('../../src/screens/agent_chat/use_agent_list.ts')
 const NAIVE_MARKDOWN = here('./naive_markdown.js')
 const COUNTED_MARKDOWN = here('./counted_markdown.js')
 
@@ -38,7 +38,7 @@ const SHOW_REPLY_TEXT = 'const showReplyText = (key: number, text: string) => {'
 export function withoutCoalescing(source: string): string {
   const start = source.indexOf(SHOW_REPLY_TEXT)
   if (start < 0 || source.indexOf(SHOW_REPLY_TEXT, start + 1) >= 0) {
-    throw new Error(`baseline: "${SHOW_REPLY_TEXT}" not found once in agent_chat_screen.tsx`)
+    throw new Error(`baseline: "${SHOW_REPLY_TEXT}" not found once in use_agent_list.ts`)
   }
   // The arrow function ends at the brace that closes the one it opens.
   let depth = 0
@@ -56,7 +56,7 @@ export function withoutCoalescing(source: string): string {
     SHOW_REPLY_TEXT,
     '    pendingReply.current = { key, text }',
     '    __benchFlushSync(() => { drawReply() })',
-    '    if (mounted.current) followGrowth()',
+    '    followGrowth()',
     '  }',
   ].join('\n')
   return (

@@ -4,11 +4,8 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import {
-  ApiService,
-  _setApiBaseUrlForTests,
-  type UploadFile,
-} from '../../src/services/api_service.ts'
+import { ApiService, _setApiBaseUrlForTests } from '../../src/services/api_service.ts'
+import type { UploadFile } from '../../src/models/upload_file.ts'
 import {
   WebSocketService,
   _setSocketBaseUrlForTests,

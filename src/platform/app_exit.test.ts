@@ -23,11 +23,41 @@ describe('the closed page', () => {
 })
 
 describe('exitApp in a browser', () => {
+  const colors = {
+    background: '#000001',
+    textPrimary: '#000002',
+    textTertiary: '#000003',
+    primary: '#000004',
+  }
+
   it('leaves for the closed page', async () => {
     const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined)
-    await exitApp()
+    await exitApp({ colors })
     expect(replace).toHaveBeenCalledTimes(1)
     expect(replace.mock.calls[0]?.[0]).toMatch(/^blob:/)
+  })
+
+  it("paints the closed page in the caller's colours where the page sets none", async () => {
+    vi.spyOn(window.location, 'replace').mockImplementation(() => undefined)
+    const pages: Blob[] = []
+    const createObjectURL = URL.createObjectURL.bind(URL)
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      if (blob instanceof Blob) pages.push(blob)
+      return createObjectURL(blob)
+    })
+    document.documentElement.style.setProperty('--cv-primary', '#123456')
+    try {
+      await exitApp({ colors })
+    } finally {
+      document.documentElement.style.removeProperty('--cv-primary')
+    }
+    expect(pages).toHaveLength(1)
+    const html = await pages[0]?.text()
+    expect(html).toContain('background: #000001; color: #000002;')
+    expect(html).toContain('color: #000003;')
+    // The page's own colour wins over the default.
+    expect(html).toContain('background: #123456;')
+    expect(html).not.toContain('#000004')
   })
 
   it('stays for the back button, which the browser handles itself', async () => {

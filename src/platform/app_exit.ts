@@ -1,29 +1,41 @@
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
-import { dayColors } from '../theme/app_colors'
 
 /**
  * Closing the application. On a phone the app plugin ends the activity; a browser cannot close
  * its tab, so the app's page is left for a closed page that says so and offers to start again.
  */
 
-/** Options of {@link exitApp}. */
-export interface ExitOptions {
-  /**
-   * The system back action at the bottom of the stack: on a phone the app closes as Android
-   * apps do; a browser has its own back and stays where it is.
-   */
-  fromBackButton?: boolean
+/**
+ * The closed page's colours where the page being left sets none of its own (`--cv-…`
+ * properties); the caller passes its theme's, since the platform layer knows no theme.
+ */
+export interface ClosedPageColors {
+  readonly background: string
+  readonly textPrimary: string
+  readonly textTertiary: string
+  readonly primary: string
 }
 
+/** Options of {@link exitApp}. */
+export type ExitOptions =
+  | {
+      /**
+       * The system back action at the bottom of the stack: on a phone the app closes as
+       * Android apps do; a browser has its own back and stays where it is (no closed page).
+       */
+      fromBackButton: true
+    }
+  | { fromBackButton?: false; colors: ClosedPageColors }
+
 /** Closes the app (on a phone) or replaces it with the closed page (in a browser). */
-export async function exitApp(options?: ExitOptions): Promise<void> {
+export async function exitApp(options: ExitOptions): Promise<void> {
   if (Capacitor.isNativePlatform()) {
     await App.exitApp()
     return
   }
-  if (options?.fromBackButton === true) return
-  showClosedPage()
+  if (options.fromBackButton === true) return
+  showClosedPage(options.colors)
 }
 
 function escapeHtml(text: string): string {
@@ -70,13 +82,13 @@ export function closedPageHtml(startUrl: string, colors: (name: string) => strin
 </html>`
 }
 
-function showClosedPage(): void {
+function showClosedPage(defaults: ClosedPageColors): void {
   const style = getComputedStyle(document.documentElement)
   const fallback: Record<string, string> = {
-    background: dayColors.background,
-    'text-primary': dayColors.textPrimary,
-    'text-tertiary': dayColors.textTertiary,
-    primary: dayColors.primary,
+    background: defaults.background,
+    'text-primary': defaults.textPrimary,
+    'text-tertiary': defaults.textTertiary,
+    primary: defaults.primary,
   }
   const colors = (name: string) =>
     style.getPropertyValue(`--cv-${name}`).trim() || (fallback[name] ?? '')

@@ -13,28 +13,13 @@ import { add, checkmark, close, reloadOutline, remove } from 'ionicons/icons'
 import { useRef, useState } from 'react'
 import Cropper, { type Area, type Point } from 'react-easy-crop'
 import { appNavigatorKey } from '../navigation'
+import { isMeasured, type AvatarCropResult } from '../services/avatar_crop_service'
 import './avatar_crop_screen.css'
-
-/** What the cropper closes with; closing without a result (back, cancel) means cancelled. */
-export type AvatarCropResult =
-  | {
-      kind: 'confirmed'
-      /** The square to keep, in pixels of the picture turned by `rotation`. */
-      area: Area
-      /** Clockwise quarter turns, in degrees: 0, 90, 180 or 270. */
-      rotation: number
-    }
-  | { kind: 'failed'; error: unknown }
 
 /** Props of {@link AvatarCropScreen}. */
 export interface AvatarCropScreenProps {
   /** The picked picture, as an address an image element can load (an object URL). */
   src: string
-}
-
-/** Whether the cropper has measured a real square (it reports NaN before the picture loads). */
-export function isMeasured(area: Area): boolean {
-  return [area.x, area.y, area.width, area.height].every(Number.isFinite) && area.width > 0
 }
 
 const MIN_ZOOM = 1
@@ -43,7 +28,7 @@ const MAX_ZOOM = 4
 /**
  * Lets the user frame a picked picture as a square avatar inside a circular guide: drag to
  * move, pinch or the slider to zoom, the button to turn a quarter. The ratio is fixed at 1 : 1.
- * Opened by `AvatarCropService.cropToSquare`, which does the cropping itself.
+ * Opened by the routes for `AvatarCropService.cropToSquare`, which does the cropping itself.
  */
 export function AvatarCropScreen({ src }: AvatarCropScreenProps) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 })

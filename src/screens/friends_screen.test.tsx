@@ -30,7 +30,7 @@ const nav = vi.hoisted(() => ({
 vi.mock('../navigation', () => ({ appMessengerKey: { showSnackBar: nav.showSnackBar } }))
 
 const opener = vi.hoisted(() => ({ open: vi.fn<(f: Friendship) => unknown>() }))
-vi.mock('./main_screen', () => ({ friendChatOpener: opener }))
+vi.mock('../routes', () => ({ friendChatOpener: opener }))
 
 /** Friend ids of the cards rendered, in order: a row that re-renders shows up again. */
 const cardRenders = vi.hoisted(() => [] as number[])

@@ -370,7 +370,10 @@ describe('LoginScreen, footer', () => {
     await renderLogin()
     const links = screen.getAllByRole('button', { name: `《${title}》` })
     fireEvent.click(links[0] as HTMLElement)
-    expect(nav.push).toHaveBeenCalledWith(WebViewScreen, { title, url })
+    // The page's chunk loads first.
+    await waitFor(() => {
+      expect(nav.push).toHaveBeenCalledWith(WebViewScreen, { title, url })
+    })
   })
 })
 
@@ -392,9 +395,11 @@ describe('LoginScreen, first start', () => {
     await renderLogin({ consented: false })
     const dialog = await screen.findByRole('dialog')
     fireEvent.click(screen.getAllByRole('button', { name: '《隐私政策》' })[0] as HTMLElement)
-    expect(nav.push).toHaveBeenCalledWith(WebViewScreen, {
-      title: '隐私政策',
-      url: '/static/privacy.html',
+    await waitFor(() => {
+      expect(nav.push).toHaveBeenCalledWith(WebViewScreen, {
+        title: '隐私政策',
+        url: '/static/privacy.html',
+      })
     })
     expect(dialog.isConnected).toBe(true)
   })

@@ -12,18 +12,19 @@ import {
 } from '@ionic/react'
 import { caretDown } from 'ionicons/icons'
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
-import { appMessengerKey, appNavigatorKey, useBackHandler } from '../navigation'
+import { appMessengerKey, useBackHandler } from '../navigation'
 import { exitApp } from '../platform/app_exit'
+import { enterMain, openWebPage } from '../routes'
 import { ApiService, DEFAULT_COUNTRY_CODE, type CountryCode } from '../services/api_service'
 import { PreloadService } from '../services/preload_service'
 import { PrivacyConsent } from '../services/privacy_consent'
 import { PushService } from '../services/push_service'
 import { WebSocketService } from '../services/websocket_service'
+import { dayColors } from '../theme/app_colors'
+import { errorText } from '../utils/error_text'
 import { readInt, readObject } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
-import { MainScreen } from './main_screen'
-import { WebViewScreen } from './webview_screen'
 import './login_screen.css'
 
 /** Seconds before another SMS code may be requested. */
@@ -58,15 +59,11 @@ async function startPreload(): Promise<void> {
   }
 }
 
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback
-}
-
 const AGREEMENT = { title: '用户协议', url: '/static/user-agreement.html' } as const
 const PRIVACY = { title: '隐私政策', url: '/static/privacy.html' } as const
 
 function openPage(page: { title: string; url: string }): void {
-  void appNavigatorKey.push(WebViewScreen, { title: page.title, url: page.url })
+  void openWebPage(page.title, page.url)
 }
 
 function PageLink({ page, children }: { page: { title: string; url: string }; children: string }) {
@@ -255,7 +252,7 @@ export function LoginScreen() {
   const answerConsent = (accepted: boolean) => {
     setAskConsent(false)
     if (!accepted) {
-      void exitApp()
+      void exitApp({ colors: dayColors })
       return
     }
     void (async () => {
@@ -317,7 +314,7 @@ export function LoginScreen() {
       busy.current.sending = false
       if (!mounted.current) return
       setSendingCode(false)
-      setError(errorText(e, '发送失败'))
+      setError(errorText(e, { fallback: '发送失败' }))
     }
   }
 
@@ -350,7 +347,7 @@ export function LoginScreen() {
       if (!mounted.current) return
       void startPreload()
       // The login screen leaves the stack; `loading` stays on while it goes.
-      void appNavigatorKey.replace(MainScreen, {})
+      void enterMain()
     } catch (e) {
       if (e instanceof TypeError) {
         // A reply without a usable user id: no half session stays behind.
@@ -360,7 +357,7 @@ export function LoginScreen() {
       busy.current.loading = false
       if (!mounted.current) return
       setLoading(false)
-      setError(e instanceof TypeError ? '登录失败' : errorText(e, '登录失败'))
+      setError(e instanceof TypeError ? '登录失败' : errorText(e, { fallback: '登录失败' }))
     }
   }
 

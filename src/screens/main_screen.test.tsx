@@ -10,14 +10,13 @@ import { PushService } from '../services/push_service'
 import { WebSocketService } from '../services/websocket_service'
 import { fakeFetch, json, type SeenRequest } from '../test_support/fake_fetch'
 import type { JsonObject } from '../utils/json'
+import { friendChatOpener } from '../routes'
 import {
   MainScreen,
   _badgeText,
   _friendsBadgeOf,
-  _openChatByFriendId,
   _pushClickFriendId,
   _updateOfferOf,
-  friendChatOpener,
 } from './main_screen'
 
 const dialogs = vi.hoisted(() => ({
@@ -40,7 +39,7 @@ vi.mock('../platform/app_info', () => ({ installedVersionName: device.installedV
 vi.mock('../platform/url_launcher', () => ({ openExternalUrl: device.openExternalUrl }))
 
 // The tab screens are tested on their own; here they only need to be there.
-vi.mock('./agent_chat_screen', async () => {
+vi.mock('./agent_chat/agent_chat_screen', async () => {
   const { createElement } = await import('react')
   return { AgentChatScreen: () => createElement('p', null, '伙伴页') }
 })
@@ -393,6 +392,11 @@ describe('new match', () => {
       expect(screen.queryByText('你和 林晓 匹配成功啦！')).toBeNull()
     })
     deliver(match(501))
+    // Ionic's overlay may draw the closed dialog's content once more on its way out; what
+    // counts is that nothing opens it again.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    })
     expect(screen.queryByText('你和 林晓 匹配成功啦！')).toBeNull()
   })
 
@@ -523,31 +527,6 @@ describe('opening a chat', () => {
     [{ friend_id: 42 }, null],
   ])('a tapped push with %j is about friend %j', (extra, friendId) => {
     expect(_pushClickFriendId(extra)).toBe(friendId)
-  })
-
-  it('uses the cached friends list without asking the server', async () => {
-    ApiService.cachedFriends = [friendship(3), friendship(2)]
-    await _openChatByFriendId(2)
-    expect(friendChatOpener.open).toHaveBeenCalledTimes(1)
-    expect(vi.mocked(friendChatOpener.open).mock.calls[0]?.[0].friendshipId).toBe(102)
-    expect(requests.length).toBe(0)
-  })
-
-  it('loads the friends list for a friend not cached, and opens nothing for a stranger', async () => {
-    ApiService.cachedFriends = [friendship(3)]
-    backend.friends = [friendship(3), friendship(2)]
-    await _openChatByFriendId(2)
-    expect(vi.mocked(friendChatOpener.open).mock.calls[0]?.[0].friend.id).toBe(2)
-    await _openChatByFriendId(99)
-    expect(friendChatOpener.open).toHaveBeenCalledTimes(1)
-  })
-
-  it('opens nothing once the screen is gone or for an unreadable friendship', async () => {
-    backend.friends = [friendship(2)]
-    await _openChatByFriendId(2, () => false)
-    ApiService.cachedFriends = [{ friend: { id: 4 } }]
-    await _openChatByFriendId(4)
-    expect(friendChatOpener.open).not.toHaveBeenCalled()
   })
 
   it('opens the chat of a tapped push notification', async () => {

@@ -26,10 +26,10 @@ import { createPortal } from 'react-dom'
 import { activeChatFriendId, AppState } from '../app_state'
 import { noticeDialog } from '../components/dialogs'
 import { MatchModalDialog } from '../components/match_modal'
-import { Friendship } from '../models/friendship'
-import { appMessengerKey, appNavigatorKey } from '../navigation'
+import { appMessengerKey } from '../navigation'
 import { installedVersionName } from '../platform/app_info'
 import { openExternalUrl } from '../platform/url_launcher'
+import { _openChatByFriendId } from '../routes'
 import { ApiService } from '../services/api_service'
 import { PreloadService } from '../services/preload_service'
 import { PushService } from '../services/push_service'
@@ -39,9 +39,8 @@ import { isJsonObject, type JsonObject } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import { _compareVersion } from '../utils/version'
-import { AgentChatScreen } from './agent_chat_screen'
+import { AgentChatScreen } from './agent_chat/agent_chat_screen'
 import { FriendsScreen } from './friends_screen'
-import { IMChatScreen } from './im_chat_screen'
 import './main_screen.css'
 
 const TAG = 'CVMain'
@@ -127,51 +126,6 @@ export async function _startTab(): Promise<{
   }
 }
 
-// ---- friend chat -----------------------------------------------------------------------
-
-function friendIdOfEntry(entry: unknown): unknown {
-  return isJsonObject(entry) && isJsonObject(entry.friend) ? entry.friend.id : undefined
-}
-
-/** Where a found friendship's chat is opened (an object, so tests can watch it). */
-export const friendChatOpener = {
-  /** Pushes the chat of this friendship. */
-  open: (friendship: Friendship): void => {
-    void appNavigatorKey.push(IMChatScreen, { friendship })
-  },
-}
-
-/**
- * Opens the chat with the friend whose user id this is: from the cached friends list, else
- * from a fresh one. A friend id in no friendship, or a screen gone meanwhile, opens nothing.
- * @param stillShown asked after the wait; false stops before anything is opened
- */
-export async function _openChatByFriendId(
-  friendId: number,
-  stillShown: () => boolean = () => true,
-): Promise<void> {
-  let entry = (ApiService.cachedFriends ?? []).find((e) => friendIdOfEntry(e) === friendId)
-  if (entry === undefined) {
-    let friends: unknown[] = []
-    try {
-      friends = await ApiService.getFriends()
-    } catch (error) {
-      debugLog(TAG, 'friends list not loaded; chat not opened', error)
-    }
-    if (!stillShown()) return
-    entry = friends.find((e) => friendIdOfEntry(e) === friendId)
-  }
-  if (entry === undefined || !stillShown() || !isJsonObject(entry)) return
-  let friendship: Friendship
-  try {
-    friendship = Friendship.fromJson(entry)
-  } catch (error) {
-    debugLog(TAG, 'friendship record unreadable; chat not opened', error)
-    return
-  }
-  friendChatOpener.open(friendship)
-}
-
 /** The text form of a JSON scalar; null for null, absent values, lists and objects. */
 function scalarText(value: unknown): string | null {
   if (typeof value === 'string') return value
@@ -200,6 +154,10 @@ export function _pushClickFriendId(extra: JsonObject): number | null {
 
 function integerOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null
+}
+
+function friendIdOfEntry(entry: unknown): unknown {
+  return isJsonObject(entry) && isJsonObject(entry.friend) ? entry.friend.id : undefined
 }
 
 /** The friend of a match record: "friend_id", else "friend"."id". */

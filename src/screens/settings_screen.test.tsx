@@ -103,7 +103,10 @@ describe('SettingsScreen', () => {
   ])('"%s" opens its screen', async (label, target, props) => {
     await renderSettings()
     fireEvent.click(screen.getByText(label))
-    expect(nav.push).toHaveBeenCalledTimes(1)
+    // The screen's chunk loads first.
+    await waitFor(() => {
+      expect(nav.push).toHaveBeenCalledTimes(1)
+    })
     expect(nav.push).toHaveBeenCalledWith(target, props)
   })
 

@@ -7,16 +7,12 @@ import {
   shieldCheckmarkOutline,
   shieldOutline,
 } from 'ionicons/icons'
-import { useRef, type ComponentType } from 'react'
+import { useRef } from 'react'
 import { confirmDialog, showLoading } from '../components/dialogs'
-import { appNavigatorKey } from '../navigation'
+import { openAccountSecurity, openNotificationSettings, openWebPage, resetToLogin } from '../routes'
 import { ApiService } from '../services/api_service'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
-import { AccountSecurityScreen } from './account_security_screen'
-import { LoginScreen } from './login_screen'
-import { NotificationSettingsScreen } from './notification_settings_screen'
-import { WebViewScreen } from './webview_screen'
 import './settings_screen.css'
 import { ScreenHeader } from '../components/screen_header'
 
@@ -48,12 +44,6 @@ function Entry({ icon, label, onTap, danger = false, muted = false, lines = 'non
   )
 }
 
-function open<P extends object>(screen: ComponentType<P>, props: P): void {
-  appNavigatorKey.push(screen, props).catch((error: unknown) => {
-    debugLog('CVSettings', 'screen not opened', error)
-  })
-}
-
 /** The settings list: notifications, the two documents, logging out and account security. */
 export function SettingsScreen() {
   const mounted = useMounted()
@@ -78,7 +68,7 @@ export function SettingsScreen() {
       closeLoading()
     }
     if (!shown()) return
-    await appNavigatorKey.resetTo(LoginScreen, {})
+    await resetToLogin()
   }
 
   const onLogout = () => {
@@ -102,7 +92,7 @@ export function SettingsScreen() {
             icon={notificationsOutline}
             label="通知"
             onTap={() => {
-              open(NotificationSettingsScreen, {})
+              void openNotificationSettings()
             }}
           />
         </IonList>
@@ -112,14 +102,14 @@ export function SettingsScreen() {
             label="用户协议"
             lines="full"
             onTap={() => {
-              open(WebViewScreen, { title: '用户协议', url: '/static/user-agreement.html' })
+              void openWebPage('用户协议', '/static/user-agreement.html')
             }}
           />
           <Entry
             icon={shieldCheckmarkOutline}
             label="隐私政策"
             onTap={() => {
-              open(WebViewScreen, { title: '隐私政策', url: '/static/privacy.html' })
+              void openWebPage('隐私政策', '/static/privacy.html')
             }}
           />
         </IonList>
@@ -132,7 +122,7 @@ export function SettingsScreen() {
             label="账号与安全"
             muted
             onTap={() => {
-              open(AccountSecurityScreen, {})
+              void openAccountSecurity()
             }}
           />
         </IonList>

@@ -4,12 +4,16 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, ApiService, TRANSPORT_FAILURE_TEXT } from './api_service'
 import {
+  AgentReplyReader,
   CONNECT_TIMEOUT_MS,
   IDLE_TIMEOUT_MS,
   STREAM_DECODE_FAILURE_TEXT,
-  openAgentStream,
   readLines,
+  replyEvents,
+  sendAgentMessageStream,
+  visibleReplyText,
   type AgentStream,
+  type AgentStreamEvent,
 } from './agent_stream'
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text)
@@ -130,7 +134,7 @@ function nextExchange(): Promise<Exchange> {
 }
 
 async function open(content = '你好', imageUrl: string | null = null): Promise<AgentStream> {
-  const stream = await openAgentStream(content, imageUrl, { baseUrl })
+  const stream = await sendAgentMessageStream(content, imageUrl, { baseUrl })
   streams.push(stream)
   return stream
 }
@@ -206,7 +210,7 @@ afterEach(async () => {
   await stop(server)
 })
 
-describe('openAgentStream over a loopback connection', () => {
+describe('sendAgentMessageStream over a loopback connection', () => {
   it.each([
     // token, image URL, Authorization header, body
     [null, null, undefined, '{"content":"你好"}'],
@@ -301,7 +305,7 @@ describe('openAgentStream over a loopback connection', () => {
     await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve))
     const port = (spare.address() as AddressInfo).port
     await stop(spare)
-    const error: unknown = await openAgentStream('你好', null, {
+    const error: unknown = await sendAgentMessageStream('你好', null, {
       baseUrl: `http://127.0.0.1:${port}`,
     }).catch((caught: unknown) => caught)
 
@@ -472,5 +476,229 @@ describe('cancel', () => {
       break
     }
     await exchange.closed
+  })
+})
+const tokenLine = (token: unknown) => `data: ${JSON.stringify({ token })}`
+
+/** Feeds the tokens in order and returns the visible text after each. */
+function streamTexts(tokens: readonly string[]): string[] {
+  const reader = new AgentReplyReader()
+  return tokens.map((token) => {
+    const event = reader.feed(tokenLine(token))
+    if (event?.kind !== 'text') throw new Error('expected a text event')
+    return event.text
+  })
+}
+
+/** Every way of cutting both tags of a reply into two tokens each, plus the reasoning in between. */
+function tagSplits(): { name: string; tokens: string[] }[] {
+  const open = '<think>'
+  const close = '</think>'
+  const cases: { name: string; tokens: string[] }[] = []
+  for (let i = 1; i < open.length; i++) {
+    for (let j = 1; j < close.length; j++) {
+      cases.push({
+        name: `"${open.slice(0, i)}|${open.slice(i)}" and "${close.slice(0, j)}|${close.slice(j)}"`,
+        tokens: [
+          open.slice(0, i),
+          open.slice(i) + '\n想想',
+          ' secret\n',
+          close.slice(0, j),
+          close.slice(j) + '\n\n你',
+          '好呀',
+        ],
+      })
+    }
+  }
+  return cases
+}
+
+describe('visibleReplyText', () => {
+  it.each([
+    ['plain text', 'hello', 'hello'],
+    ['a complete span', '<think>a</think>b', 'b'],
+    ['spans across line breaks', '<think>a\nb\n</think>\n\nc', 'c'],
+    ['each span ends at the nearest closing tag', '<think>a</think>b</think>c', 'b</think>c'],
+    ['two spans', 'x<think>1</think>y<think>2</think>z', 'xyz'],
+    ['an open span cuts the rest', 'ok<think>still thinking', 'ok'],
+    ['tags are case-sensitive', '<THINK>shown</THINK>', '<THINK>shown</THINK>'],
+    ['a trailing tag start is held back', 'ab<thin', 'ab'],
+    ['a lone trailing "<" is held back', 'a <', 'a '],
+    ['a "<" that cannot start the tag shows', 'a <b', 'a <b'],
+  ])('%s', (_name, raw, shown) => {
+    expect(visibleReplyText(raw)).toBe(shown)
+  })
+
+  it('shows a trailing tag start once nothing more will come', () => {
+    expect(visibleReplyText('1 <', true)).toBe('1 <')
+  })
+
+  // Every character of the set, then ones that look blank but are not in it.
+  it.each([
+    ...[
+      '\u0009',
+      '\u000A',
+      '\u000B',
+      '\u000C',
+      '\u000D',
+      '\u0020',
+      '\u0085',
+      '\u00A0',
+      '\u1680',
+      '\u2000',
+      '\u2005',
+      '\u200A',
+      '\u2028',
+      '\u2029',
+      '\u202F',
+      '\u205F',
+      '\u3000',
+      '\uFEFF',
+    ].map((c) => [c, '']),
+    ['\u200B', '\u200B'],
+    ['\u180E', '\u180E'],
+  ])('leading U+%s', (blank, kept) => {
+    expect(visibleReplyText(`${blank}${blank}x`)).toBe(`${kept}${kept}x`)
+  })
+})
+
+describe('AgentReplyReader', () => {
+  it.each(tagSplits())('never shows the reasoning when the tags split as $name', ({ tokens }) => {
+    const texts = streamTexts(tokens)
+    for (const text of texts) {
+      expect(text).not.toMatch(/[<>]|secret|想想|think/)
+    }
+    expect(texts.at(-1)).toBe('你好呀')
+  })
+
+  it('keeps the text empty (typing dots) while the first tokens are only white space', () => {
+    expect(streamTexts([' ', '\n\n', '\u3000', '嗨', ' 你'])).toEqual(['', '', '', '嗨', '嗨 你'])
+  })
+
+  it.each([
+    ['no "data: " prefix', '{"token":"x"}'],
+    ['another field', 'event: message'],
+    ['a comment', ': keep-alive'],
+    ['an upper-case prefix', 'DATA: {"token":"x"}'],
+    ['no space after the colon', 'data:{"token":"x"}'],
+    ['an empty line', ''],
+    ['an empty payload', 'data: '],
+    ['an object without token, done or error', 'data: {"detail":"失败"}'],
+  ])('ignores %s', (_name, line) => {
+    const reader = new AgentReplyReader()
+    expect(reader.feed(line)).toBeNull()
+    expect(reader.raw).toBe('')
+  })
+
+  it.each([
+    ['a payload that is not JSON', 'data: {token: x}'],
+    ['a JSON value that is not an object', 'data: "x"'],
+    ['a list', 'data: [1]'],
+    ['a null token', tokenLine(null)],
+    ['a number token', tokenLine(5)],
+    ['an object token', tokenLine({ t: 'x' })],
+    ['a done id that is not an integer', 'data: {"done":true,"id":"7"}'],
+    ['a done time that is not a date', 'data: {"done":true,"id":7,"created_at":"soon"}'],
+    ['an error that is not a string', 'data: {"error":{"code":500}}'],
+  ])('fails on %s', (_name, line) => {
+    expect(() => new AgentReplyReader().feed(line)).toThrow()
+  })
+
+  it.each<[string, string, AgentStreamEvent]>([
+    [
+      'with its time (read as UTC)',
+      'data: {"done":true,"id":42,"created_at":"2026-03-01T08:30:00"}',
+      { kind: 'done', id: 42, createdAt: new Date(Date.UTC(2026, 2, 1, 8, 30)) },
+    ],
+    [
+      'without "created_at"',
+      'data: {"done":true,"id":42}',
+      { kind: 'done', id: 42, createdAt: null },
+    ],
+    [
+      'with a null time and id',
+      'data: {"done":false,"id":null,"created_at":null}',
+      { kind: 'done', id: null, createdAt: null },
+    ],
+  ])('reads the done line %s', (_name, line, event) => {
+    expect(new AgentReplyReader().feed(line)).toEqual(event)
+  })
+
+  it("reads the server's error line, which adds nothing to the text", () => {
+    const reader = new AgentReplyReader()
+    reader.feed(tokenLine('抱歉'))
+    expect(reader.feed('data: {"error":"回复生成失败，请稍后再试"}')).toEqual({
+      kind: 'error',
+      detail: '回复生成失败，请稍后再试',
+    })
+    expect(reader.finalText()).toBe('抱歉')
+  })
+
+  it('treats a line with a token as a token even when it also says done', () => {
+    const reader = new AgentReplyReader()
+    expect(reader.feed('data: {"token":"a","done":true}')).toEqual({ kind: 'text', text: 'a' })
+  })
+
+  it('keeps the reasoning in the raw text and gives the final text without holding back', () => {
+    const reader = new AgentReplyReader()
+    reader.feed(tokenLine('<think>r</think>x <'))
+    expect(reader.raw).toBe('<think>r</think>x <')
+    expect(reader.finalText()).toBe('x <')
+  })
+})
+
+describe('replyEvents', () => {
+  /** The lines in order; `closed` is set once the reader let go of them. */
+  function lineSource(lines: readonly string[]) {
+    const state = { closed: false }
+    async function* generate(): AsyncGenerator<string, void, undefined> {
+      try {
+        for (const line of lines) {
+          await Promise.resolve()
+          yield line
+        }
+      } finally {
+        state.closed = true
+      }
+    }
+    return { lines: generate(), state }
+  }
+
+  it('turns the body of a failed reply into events, skipping the lines without meaning', async () => {
+    const body = [
+      ': keep-alive',
+      tokenLine('<think>想</think>好'),
+      '',
+      tokenLine('的'),
+      'data: {"error":"回复生成失败，请稍后再试"}',
+    ].join('\n')
+    const events: AgentStreamEvent[] = []
+    const lines = readLines(source([utf8(body)]))
+    for await (const event of replyEvents(lines, new AgentReplyReader())) events.push(event)
+    expect(events).toEqual([
+      { kind: 'text', text: '好' },
+      { kind: 'text', text: '好的' },
+      { kind: 'error', detail: '回复生成失败，请稍后再试' },
+    ])
+  })
+
+  it('fails on a malformed line and lets go of the lines', async () => {
+    const { lines, state } = lineSource([tokenLine('a'), 'data: {oops', tokenLine('b')])
+    const seen: AgentStreamEvent[] = []
+    const reading = (async () => {
+      for await (const event of replyEvents(lines, new AgentReplyReader())) seen.push(event)
+    })()
+    await expect(reading).rejects.toBeInstanceOf(SyntaxError)
+    expect(seen).toEqual([{ kind: 'text', text: 'a' }])
+    expect(state.closed).toBe(true)
+  })
+
+  it('lets go of the lines when the reader stops early', async () => {
+    const { lines, state } = lineSource([tokenLine('a'), tokenLine('b')])
+    for await (const event of replyEvents(lines, new AgentReplyReader())) {
+      expect(event).toEqual({ kind: 'text', text: 'a' })
+      break
+    }
+    expect(state.closed).toBe(true)
   })
 })

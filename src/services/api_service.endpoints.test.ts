@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeFetch, json, raw, type SeenRequest } from '../test_support/fake_fetch'
-import { ApiService, TRANSPORT_FAILURE_TEXT, type UploadFile } from './api_service'
+import type { UploadFile } from '../models/upload_file'
+import { ApiService, TRANSPORT_FAILURE_TEXT } from './api_service'
 
 const picture: UploadFile = {
   path: '/storage/emulated/0/DCIM/cv_01.jpg',

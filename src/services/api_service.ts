@@ -13,7 +13,6 @@ import {
   type JsonObject,
 } from '../utils/json'
 import { debugLog } from '../utils/log'
-import { openAgentStream, type AgentStream } from './agent_stream'
 import { clearOutbox } from './im_outbox'
 
 /** The server's origin (scheme, host, port; no trailing slash), fixed at build time. */
@@ -70,8 +69,6 @@ export interface InteractionBadges {
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
-
-export type { UploadFile } from '../models/upload_file'
 
 /** One REST request, described the way the endpoint tables describe it. */
 export interface ApiRequest {
@@ -1052,17 +1049,6 @@ export class ApiService {
       },
       { kind: 'fixed', text: '获取历史失败', read: (json) => asList(json, 'history') },
     )
-  }
-
-  /**
-   * Sends a message to the AI partner and opens its streamed reply as soon as the headers
-   * arrive. Its own connection: a 401 here does not end the session.
-   */
-  static sendAgentMessageStream(
-    content: string,
-    imageUrl: string | null = null,
-  ): Promise<AgentStream> {
-    return openAgentStream(content, imageUrl)
   }
 
   // ---- invites, compatibility ----------------------------------------------------------

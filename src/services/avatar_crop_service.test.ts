@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AvatarCropResult } from '../screens/avatar_crop_screen'
-import type { UploadFile } from './api_service'
-import { _croppedPath, AvatarCropService } from './avatar_crop_service'
+import type { UploadFile } from '../models/upload_file'
+import { _croppedPath, AvatarCropService, type AvatarCropResult } from './avatar_crop_service'
 
-const push = vi.hoisted(() => vi.fn<(...args: unknown[]) => Promise<unknown>>())
-vi.mock('../navigation', () => ({ appNavigatorKey: { push } }))
+/** The crop screen as start-up hands it over. */
+const cropper = vi.fn<(src: string) => Promise<AvatarCropResult | undefined>>()
 
 const picked: UploadFile = {
   path: '/storage/emulated/0/DCIM/IMG_0042.png',
@@ -45,6 +44,7 @@ let canvases: ReturnType<typeof fakeCanvas>[]
 let revoked: string[]
 
 beforeEach(() => {
+  AvatarCropService.setCropper(cropper)
   canvases = []
   revoked = []
   vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picked')
@@ -60,11 +60,12 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  push.mockReset()
+  cropper.mockReset()
+  AvatarCropService.setCropper(null)
 })
 
 function cropperCloses(result: AvatarCropResult | undefined) {
-  push.mockResolvedValue(result)
+  cropper.mockResolvedValue(result)
 }
 
 function debugLines(): string[] {
@@ -75,7 +76,7 @@ describe('AvatarCropService.cropToSquare', () => {
   it('opens the cropper on the picked picture', async () => {
     cropperCloses(undefined)
     await AvatarCropService.cropToSquare(picked)
-    expect(push).toHaveBeenCalledWith(expect.any(Function), { src: 'blob:picked' })
+    expect(cropper).toHaveBeenCalledWith('blob:picked')
     expect(revoked).toEqual(['blob:picked'])
   })
 
@@ -129,6 +130,18 @@ describe('AvatarCropService.cropToSquare', () => {
   })
 
   it.each<[string, () => void]>([
+    [
+      'start-up handed over no cropper',
+      () => {
+        AvatarCropService.setCropper(null)
+      },
+    ],
+    [
+      'the crop screen cannot be opened',
+      () => {
+        cropper.mockRejectedValue(new Error('chunk not loaded'))
+      },
+    ],
     [
       'the cropper cannot show the picture',
       () => {

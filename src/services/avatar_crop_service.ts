@@ -1,13 +1,28 @@
 import type { Area } from 'react-easy-crop'
-import { appNavigatorKey } from '../navigation'
-import {
-  AvatarCropScreen,
-  isMeasured,
-  type AvatarCropResult,
-  type AvatarCropScreenProps,
-} from '../screens/avatar_crop_screen'
+import type { UploadFile } from '../models/upload_file'
 import { debugLog } from '../utils/log'
-import type { UploadFile } from './api_service'
+
+/** What the cropper closes with; closing without a result (back, cancel) means cancelled. */
+export type AvatarCropResult =
+  | {
+      kind: 'confirmed'
+      /** The square to keep, in pixels of the picture turned by `rotation`. */
+      area: Area
+      /** Clockwise quarter turns, in degrees: 0, 90, 180 or 270. */
+      rotation: number
+    }
+  | { kind: 'failed'; error: unknown }
+
+/**
+ * Shows the crop screen on a picture (an address an image element can load) and resolves with
+ * what it closes with: undefined when the user cancelled.
+ */
+export type AvatarCropper = (src: string) => Promise<AvatarCropResult | undefined>
+
+/** Whether the cropper has measured a real square (it reports NaN before the picture loads). */
+export function isMeasured(area: Area): boolean {
+  return [area.x, area.y, area.width, area.height].every(Number.isFinite) && area.width > 0
+}
 
 /** JPEG quality of a cropped avatar, on the canvas's 0–1 scale. */
 export const AVATAR_JPEG_QUALITY = 0.85
@@ -42,6 +57,14 @@ function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
  * given and returned as the files the multipart upload sends.
  */
 export class AvatarCropService {
+  /** Handed over at start-up: services know no screens, so they are given the way to one. */
+  private static cropper: AvatarCropper | null = null
+
+  /** Sets how the crop screen is shown; start-up calls this once. */
+  static setCropper(cropper: AvatarCropper | null): void {
+    this.cropper = cropper
+  }
+
   /** The browser facilities the crop is drawn with; tests put fakes here. */
   static _deps = {
     loadImage: async (src: string): Promise<HTMLImageElement> => {
@@ -62,10 +85,8 @@ export class AvatarCropService {
   static async cropToSquare(file: UploadFile): Promise<UploadFile | null> {
     const src = URL.createObjectURL(file.data)
     try {
-      const result = await appNavigatorKey.push<AvatarCropScreenProps, AvatarCropResult>(
-        AvatarCropScreen,
-        { src },
-      )
+      if (this.cropper === null) throw new Error('no cropper was handed over at start-up')
+      const result = await this.cropper(src)
       if (result === undefined) return null
       if (result.kind === 'failed') throw result.error
       if (!isMeasured(result.area)) throw new Error('no crop square was measured')

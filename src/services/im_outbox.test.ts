@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FileStore } from '../platform/file_store'
 import type { PreferenceStore } from '../platform/preferences'
 import { fakeFetch, json } from '../test_support/fake_fetch'
-import { ApiService, _setApiBaseUrlForTests, type UploadFile } from './api_service'
+import type { UploadFile } from '../models/upload_file'
+import { ApiService, _setApiBaseUrlForTests } from './api_service'
 import {
   _setOutboxStoreForTests,
   clearOutbox,

@@ -6,7 +6,7 @@
 import { fileStore, type FileStore } from '../platform/file_store'
 import { preferences, type PreferenceStore } from '../platform/preferences'
 import { debugLog } from '../utils/log'
-import type { UploadFile } from './api_service'
+import type { UploadFile } from '../models/upload_file'
 
 const TAG = '[IMOutbox]'
 const PREFIX = 'im_outbox_v1'

@@ -1,5 +1,3 @@
-import { useThemeData } from './theme_context'
-
 /** The app's own palette, one per theme. Screens name colours by these fields. */
 export interface CVColors {
   /** Screen backgrounds. */
@@ -89,8 +87,3 @@ export const nightColors: CVColors = Object.freeze({
   success: '#4CAF50',
   error: '#FF5252',
 })
-
-/** The palette of the current theme, for a component under the theme root. */
-export function useCV(): CVColors {
-  return useThemeData().cv
-}

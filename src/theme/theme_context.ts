@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from 'react'
+import type { CVColors } from './app_colors'
 import type { CVTheme, ThemeNotifier } from './theme_provider'
 
 export const ThemeContext = createContext<ThemeNotifier | null>(null)
@@ -15,4 +16,9 @@ export function useThemeNotifier(): ThemeNotifier {
   const notifier = useContext(ThemeContext)
   if (notifier === null) throw new Error('useThemeNotifier() used outside the theme root')
   return notifier
+}
+
+/** The palette of the current theme, for a component under the theme root. */
+export function useCV(): CVColors {
+  return useThemeData().cv
 }

@@ -2,24 +2,26 @@ import { IonApp } from '@ionic/react'
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { VirtuosoMockContext } from 'react-virtuoso'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { dispatchFrame } from '../test_support/socket_frames'
-import type * as Navigation from '../navigation'
-import { _setImageLoaderForTests } from '../platform/image_cache'
-import type * as ImagePicker from '../platform/image_picker'
-import { ApiError, ApiService, type UploadFile } from '../services/api_service'
-import type { AgentStream } from '../services/agent_stream'
-import { WebSocketService, type SocketHandler } from '../services/websocket_service'
-import { FakeImageLoader } from '../test_support/fake_image_loader'
-import { ThemeContext } from '../theme/theme_context'
-import { ThemeNotifier } from '../theme/theme_provider'
+import { dispatchFrame } from '../../test_support/socket_frames'
+import type * as Navigation from '../../navigation'
+import { _setImageLoaderForTests } from '../../platform/image_cache'
+import type * as ImagePicker from '../../platform/image_picker'
+import type { UploadFile } from '../../models/upload_file'
+import { ApiError, ApiService } from '../../services/api_service'
+import type * as AgentStreamModule from '../../services/agent_stream'
+import type { AgentStream } from '../../services/agent_stream'
+import { WebSocketService, type SocketHandler } from '../../services/websocket_service'
+import { FakeImageLoader } from '../../test_support/fake_image_loader'
+import { ThemeContext } from '../../theme/theme_context'
+import { ThemeNotifier } from '../../theme/theme_provider'
+import { SettingsScreen } from '../settings_screen'
 import { AgentChatScreen, type AgentChatScreenHandle } from './agent_chat_screen'
-import { SettingsScreen } from './settings_screen'
 
 const nav = vi.hoisted(() => ({
   push: vi.fn<typeof Navigation.appNavigatorKey.push>(() => Promise.resolve(undefined)),
   showSnackBar: vi.fn<typeof Navigation.appMessengerKey.showSnackBar>(),
 }))
-vi.mock('../navigation', () => ({
+vi.mock('../../navigation', () => ({
   appNavigatorKey: { push: nav.push },
   appMessengerKey: { showSnackBar: nav.showSnackBar },
 }))
@@ -27,8 +29,16 @@ vi.mock('../navigation', () => ({
 const picker = vi.hoisted(() => ({
   pickImage: vi.fn<typeof ImagePicker.pickImage>(() => Promise.resolve(null)),
 }))
-vi.mock('../platform/image_picker', () => picker)
-vi.mock('./settings_screen', () => ({ SettingsScreen: () => null }))
+vi.mock('../../platform/image_picker', () => picker)
+vi.mock('../settings_screen', () => ({ SettingsScreen: () => null }))
+
+const streamApi = vi.hoisted(() => ({
+  sendAgentMessageStream: vi.fn<typeof AgentStreamModule.sendAgentMessageStream>(),
+}))
+vi.mock('../../services/agent_stream', async (importOriginal) => ({
+  ...(await importOriginal<typeof AgentStreamModule>()),
+  ...streamApi,
+}))
 
 /** A streamed reply whose lines the test hands over one by one. */
 class FakeStream implements AgentStream {
@@ -81,7 +91,7 @@ const row = (id: number, content: string, fromAgent: boolean, msgType = 'text') 
 
 let history: MockInstance<typeof ApiService.getAgentHistory>
 let streams: FakeStream[]
-let sendStream: MockInstance<typeof ApiService.sendAgentMessageStream>
+let sendStream: MockInstance<typeof AgentStreamModule.sendAgentMessageStream>
 let socketHandlers: SocketHandler[]
 
 beforeEach(() => {
@@ -92,7 +102,7 @@ beforeEach(() => {
   picker.pickImage.mockReset()
   history = vi.spyOn(ApiService, 'getAgentHistory').mockResolvedValue([row(1, '你好，我在', true)])
   streams = []
-  sendStream = vi.spyOn(ApiService, 'sendAgentMessageStream').mockImplementation(() => {
+  sendStream = streamApi.sendAgentMessageStream.mockReset().mockImplementation(() => {
     const stream = new FakeStream()
     streams.push(stream)
     return Promise.resolve(stream)
@@ -127,6 +137,20 @@ async function renderChat() {
     expect(field?.classList.contains('hydrated')).toBe(true)
   })
   return view
+}
+
+/**
+ * The Ionic button named `label`. Once loaded, Ionic moves the name from the host into the
+ * button inside it, and puts it back whenever React updates the host.
+ */
+function ionButton(label: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('ion-button')].find(
+    (button) =>
+      button.getAttribute('aria-label') === label ||
+      button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === label,
+  )
+  if (found === undefined) throw new Error(`no button "${label}"`)
+  return found
 }
 
 function field(): HTMLTextAreaElement {
@@ -322,7 +346,7 @@ describe('images', () => {
 
   async function openSheet() {
     picker.pickImage.mockResolvedValue(file)
-    fireEvent.click(screen.getByText('', { selector: 'ion-button[aria-label="发送图片"]' }))
+    fireEvent.click(ionButton('发送图片'))
     await screen.findByText('发送给AI伙伴')
   }
 
@@ -567,7 +591,7 @@ describe('menu and socket', () => {
   }
 
   async function openMenu() {
-    fireEvent.click(screen.getByText('', { selector: 'ion-button[aria-label="菜单"]' }))
+    fireEvent.click(ionButton('菜单'))
     await screen.findByText('设置')
   }
 
@@ -589,7 +613,10 @@ describe('menu and socket', () => {
     await renderWithTheme()
     await openMenu()
     fireEvent.click(screen.getByText('设置'))
-    expect(nav.push).toHaveBeenCalledWith(SettingsScreen, {})
+    // The settings screen is loaded on its first opening.
+    await waitFor(() => {
+      expect(nav.push).toHaveBeenCalledWith(SettingsScreen, {})
+    })
   })
 
   it('appends partner messages from the socket and ignores empty ones and other types', async () => {

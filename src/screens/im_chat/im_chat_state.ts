@@ -15,8 +15,8 @@
  * Waiting, uploading and failed sends also live in the device's outbox (see `outboxOf`), so that
  * a reload or a closed app does not lose them.
  */
-import { ChatMessage } from '../models/message'
-import { isJsonObject, readInt, readString, type JsonObject } from '../utils/json'
+import { ChatMessage } from '../../models/message'
+import { isJsonObject, readInt, readString, type JsonObject } from '../../utils/json'
 
 /** One row of the conversation. `key` stays the same for the life of the row. */
 export type ChatEntry =

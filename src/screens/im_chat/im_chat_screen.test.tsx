@@ -1,28 +1,30 @@
 import { IonApp } from '@ionic/react'
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import type { ReactNode } from 'react'
+import { StrictMode, type ReactNode } from 'react'
 import { VirtuosoMockContext } from 'react-virtuoso'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { dispatchFrame } from '../test_support/socket_frames'
-import { activeChatFriendId } from '../app_state'
-import { Friendship } from '../models/friendship'
-import type { PreferenceStore } from '../platform/preferences'
-import { ApiService, _setApiBaseUrlForTests, type UploadFile } from '../services/api_service'
-import type { FileStore } from '../platform/file_store'
-import { _setOutboxStoreForTests } from '../services/im_outbox'
-import { WebSocketService } from '../services/websocket_service'
-import { deferred, fakeFetch, json, type SeenRequest } from '../test_support/fake_fetch'
-import { IMChatScreen, _avatarInitial } from './im_chat_screen'
+import { dispatchFrame } from '../../test_support/socket_frames'
+import { activeChatFriendId } from '../../app_state'
+import { Friendship } from '../../models/friendship'
+import type { PreferenceStore } from '../../platform/preferences'
+import type { UploadFile } from '../../models/upload_file'
+import { ApiService, _setApiBaseUrlForTests } from '../../services/api_service'
+import type { FileStore } from '../../platform/file_store'
+import { _setOutboxStoreForTests } from '../../services/im_outbox'
+import { WebSocketService } from '../../services/websocket_service'
+import { deferred, fakeFetch, json, type SeenRequest } from '../../test_support/fake_fetch'
+import { _avatarInitial } from './chat_avatar'
+import { IMChatScreen } from './im_chat_screen'
 
-vi.mock('../navigation', () => ({
+vi.mock('../../navigation', () => ({
   appNavigatorKey: { pop: vi.fn(() => Promise.resolve()), push: vi.fn() },
   appMessengerKey: { showSnackBar: vi.fn() },
 }))
 
 const picker = vi.hoisted(() => ({ pickImage: vi.fn() }))
-vi.mock('../platform/image_picker', () => picker)
+vi.mock('../../platform/image_picker', () => picker)
 
-vi.mock('../services/preload_service', () => ({
+vi.mock('../../services/preload_service', () => ({
   PreloadService: { onOpenChat: vi.fn(() => Promise.resolve()) },
 }))
 
@@ -342,6 +344,25 @@ describe('opening and socket events', () => {
     socket({ type: 'im_message', ...row(9, '来了', FRIEND, 3), is_echo: false })
     expect(screen.getByText('已读')).toBeTruthy()
     expect(bubbles('来了')).toBe(1)
+  })
+
+  it('survives StrictMode’s second mount with one live conversation', async () => {
+    fakeFetch((r) =>
+      r.path.startsWith(`/friends/${FRIEND}/messages`)
+        ? json(200, [row(7, '我的消息', ME, 1)])
+        : json(404, {}),
+    )
+    const view = render(
+      <StrictMode>{withList(<IMChatScreen friendship={friendship()} />)}</StrictMode>,
+    )
+    await screen.findByText('我的消息')
+    expect(activeChatFriendId).toBe(FRIEND)
+    expect(WebSocketService.instance._handlers).toHaveLength(1)
+    socket({ type: 'messages_read', reader_id: FRIEND, message_ids: [7] })
+    expect(screen.getByText('已读')).toBeTruthy()
+    view.unmount()
+    expect(activeChatFriendId).toBeNull()
+    expect(WebSocketService.instance._handlers).toHaveLength(0)
   })
 
   it('clears the open chat when it closes', async () => {

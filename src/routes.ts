@@ -1,0 +1,152 @@
+import type { ComponentType } from 'react'
+import { Friendship } from './models/friendship'
+import { appNavigatorKey } from './navigation'
+import { ApiService } from './services/api_service'
+import type { AvatarCropResult } from './services/avatar_crop_service'
+import { isJsonObject } from './utils/json'
+import { debugLog } from './utils/log'
+
+/**
+ * The one place that opens screens. Screens, start-up and services ask here instead of importing
+ * one another, so screens form no import circle; each screen is loaded with a dynamic import,
+ * which makes it a chunk of its own, fetched when it is first opened.
+ */
+
+const TAG = 'CVRoutes'
+
+/**
+ * Pushes a screen once its chunk is loaded; resolves once it is closed. Neither a chunk that
+ * cannot be loaded nor a failed push reaches the caller: both only reach the debug log.
+ */
+async function open<P extends object>(
+  what: string,
+  load: () => Promise<ComponentType<P>>,
+  props: P,
+): Promise<void> {
+  try {
+    await appNavigatorKey.push(await load(), props)
+  } catch (error: unknown) {
+    debugLog(TAG, `${what} not opened`, error)
+  }
+}
+
+/** The first screen: the login, or the main screen for a restored session. */
+export async function firstScreen(loggedIn: boolean): Promise<ComponentType> {
+  if (loggedIn) return (await import('./screens/main_screen')).MainScreen
+  return (await import('./screens/login_screen')).LoginScreen
+}
+
+/** After a login: the main screen takes the login screen's place. */
+export async function enterMain(): Promise<void> {
+  const { MainScreen } = await import('./screens/main_screen')
+  await appNavigatorKey.replace(MainScreen, {})
+}
+
+/** After a logout or an ended session: the login screen becomes the only screen. */
+export async function resetToLogin(): Promise<void> {
+  const { LoginScreen } = await import('./screens/login_screen')
+  await appNavigatorKey.resetTo(LoginScreen, {})
+}
+
+/** Opens the settings screen; resolves once it is closed. */
+export function openSettings(): Promise<void> {
+  return open(
+    'settings',
+    async () => (await import('./screens/settings_screen')).SettingsScreen,
+    {},
+  )
+}
+
+/** Opens the notification settings; resolves once they are closed. */
+export function openNotificationSettings(): Promise<void> {
+  return open(
+    'notification settings',
+    async () => (await import('./screens/notification_settings_screen')).NotificationSettingsScreen,
+    {},
+  )
+}
+
+/** Opens the account and security screen; resolves once it is closed. */
+export function openAccountSecurity(): Promise<void> {
+  return open(
+    'account security',
+    async () => (await import('./screens/account_security_screen')).AccountSecurityScreen,
+    {},
+  )
+}
+
+/**
+ * Opens one of the app's documents (agreement, privacy policy) under its title; resolves once
+ * it is closed.
+ * @param url the document's path on the server
+ */
+export function openWebPage(title: string, url: string): Promise<void> {
+  return open(`page ${url}`, async () => (await import('./screens/webview_screen')).WebViewScreen, {
+    title,
+    url,
+  })
+}
+
+/** Opens the chat of this friendship; resolves once it is closed. */
+export function openFriendChat(friendship: Friendship): Promise<void> {
+  return open(
+    'friend chat',
+    async () => (await import('./screens/im_chat/im_chat_screen')).IMChatScreen,
+    { friendship },
+  )
+}
+
+/**
+ * Shows the avatar cropper on a picture and resolves with what it closes with (undefined when
+ * cancelled). Start-up hands it to `AvatarCropService`; a crop screen that cannot be loaded
+ * rejects, so the service falls back to the uncropped picture.
+ */
+export async function openAvatarCropper(src: string): Promise<AvatarCropResult | undefined> {
+  const { AvatarCropScreen } = await import('./screens/avatar_crop_screen')
+  return appNavigatorKey.push<{ src: string }, AvatarCropResult>(AvatarCropScreen, { src })
+}
+
+// ---- a friend's chat by the friend's id --------------------------------------------------
+
+function friendIdOfEntry(entry: unknown): unknown {
+  return isJsonObject(entry) && isJsonObject(entry.friend) ? entry.friend.id : undefined
+}
+
+/** Where a found friendship's chat is opened (an object, so tests can watch it). */
+export const friendChatOpener = {
+  /** Opens the chat of this friendship, without waiting for it to close. */
+  open: (friendship: Friendship): void => {
+    void openFriendChat(friendship)
+  },
+}
+
+/**
+ * Opens the chat with the friend whose user id this is: from the cached friends list, else
+ * from a fresh one. A friend id in no friendship, or a screen gone meanwhile, opens nothing.
+ * @param stillShown asked after the wait; false stops before anything is opened
+ */
+export async function _openChatByFriendId(
+  friendId: number,
+  stillShown: () => boolean = () => true,
+): Promise<void> {
+  let entry = (ApiService.cachedFriends ?? []).find((e) => friendIdOfEntry(e) === friendId)
+  if (entry === undefined) {
+    let friends: unknown[] = []
+    try {
+      friends = await ApiService.getFriends()
+    } catch (error) {
+      debugLog(TAG, 'friends list not loaded; chat not opened', error)
+    }
+    if (!stillShown()) return
+    entry = friends.find((e) => friendIdOfEntry(e) === friendId)
+  }
+  if (entry === undefined || !stillShown() || !isJsonObject(entry)) return
+  let friendship: Friendship
+  try {
+    friendship = Friendship.fromJson(entry)
+  } catch (error) {
+    debugLog(TAG, 'friendship record unreadable; chat not opened', error)
+    return
+  }
+  friendChatOpener.open(friendship)
+}
