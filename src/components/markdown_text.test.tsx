@@ -161,6 +161,7 @@ describe('MarkdownText', () => {
     '?>',
   ]
 
+  // Thousands of renders: seconds on a quiet machine, more when the suite runs beside others.
   it('renders every prefix of generated documents exactly like a single full render', () => {
     let seed = 7
     const random = () => {
@@ -184,7 +185,7 @@ describe('MarkdownText', () => {
       }
     }
     expect(compared).toBeGreaterThan(1000)
-  })
+  }, 30_000)
 
   const documents: [string, string][] = [
     ['a reply with lists, a table and code', REPLY],
