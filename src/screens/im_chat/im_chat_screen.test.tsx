@@ -5,7 +5,6 @@ import { VirtuosoMockContext } from 'react-virtuoso'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dispatchFrame } from '../../test_support/socket_frames'
 import { activeChatFriendId } from '../../app_state'
-import { Friendship } from '../../models/friendship'
 import type { PreferenceStore } from '../../platform/preferences'
 import type { UploadFile } from '../../models/upload_file'
 import { ApiService, _setApiBaseUrlForTests } from '../../services/api_service'
@@ -15,6 +14,7 @@ import { WebSocketService } from '../../services/websocket_service'
 import { deferred, fakeFetch, json, type SeenRequest } from '../../test_support/fake_fetch'
 import { _avatarInitial } from './chat_avatar'
 import { IMChatScreen } from './im_chat_screen'
+import { FRIEND, ME, friendship, row } from '../../test_support/im_chat_fixtures'
 
 vi.mock('../../navigation', () => ({
   appNavigatorKey: { pop: vi.fn(() => Promise.resolve()), push: vi.fn() },
@@ -29,29 +29,6 @@ vi.mock('../../services/preload_service', () => ({
 }))
 
 const BASE = 'http://chat.test'
-const ME = 1
-const FRIEND = 5
-
-function friendship(overrides: Record<string, unknown> = {}): Friendship {
-  return Friendship.fromJson({
-    friendship_id: 12,
-    friend: { id: FRIEND, display_name: '小雨', avatar_url: null, is_online: true },
-    created_at: '2024-05-01T08:00:00',
-    ...overrides,
-  })
-}
-
-function row(id: number, content: string, sender: number, minute = 0): Record<string, unknown> {
-  return {
-    id,
-    content,
-    sender_id: sender,
-    receiver_id: sender === ME ? FRIEND : ME,
-    msg_type: 'text',
-    is_read: false,
-    created_at: `2024-05-01T08:${String(minute).padStart(2, '0')}:00`,
-  }
-}
 
 function withList(node: ReactNode) {
   return (

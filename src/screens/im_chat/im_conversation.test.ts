@@ -3,7 +3,6 @@ import { setImmediate } from 'node:timers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RawData, WebSocket as PeerSocket, WebSocketServer as Server } from 'ws'
 import { activeChatFriendId } from '../../app_state'
-import { Friendship } from '../../models/friendship'
 import type { UploadFile } from '../../models/upload_file'
 import type { FileStore } from '../../platform/file_store'
 import type { PreferenceStore } from '../../platform/preferences'
@@ -17,6 +16,7 @@ import {
   OPENERS_REFRESH_MS,
   POLL_INTERVAL_MS,
 } from './im_conversation'
+import { FRIEND, ME, friendship, row } from '../../test_support/im_chat_fixtures'
 
 // Timers are faked (poll, confirm, openers); the socket is real: the `ws` client of happy-dom
 // talking to a `ws` server on loopback.
@@ -29,8 +29,6 @@ vi.mock('../../services/preload_service', () => ({
 const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws')
 
 const BASE = 'http://conversation.test'
-const ME = 1
-const FRIEND = 5
 const HISTORY = `/friends/${FRIEND}/messages`
 
 /** Waits, in real time and without touching the faked timers, until `condition` holds. */
@@ -99,27 +97,6 @@ class SocketServer {
         resolve()
       })
     })
-  }
-}
-
-function friendship(overrides: Record<string, unknown> = {}): Friendship {
-  return Friendship.fromJson({
-    friendship_id: 12,
-    friend: { id: FRIEND, display_name: '小雨', avatar_url: null, is_online: true },
-    created_at: '2024-05-01T08:00:00',
-    ...overrides,
-  })
-}
-
-function row(id: number, content: string, sender: number, minute = 0): Record<string, unknown> {
-  return {
-    id,
-    content,
-    sender_id: sender,
-    receiver_id: sender === ME ? FRIEND : ME,
-    msg_type: 'text',
-    is_read: false,
-    created_at: `2024-05-01T08:${String(minute).padStart(2, '0')}:00`,
   }
 }
 
