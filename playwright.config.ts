@@ -50,7 +50,19 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: /chat_reliability/ },
+    {
+      name: 'phone',
+      use: { browserName: 'chromium' },
+      testIgnore: [/chat_reliability/, /agent_chat/],
+    },
+    {
+      // It samples every frame of a streamed reply: with a dozen browsers beside it, frames
+      // are dropped and late, on any build. It runs after the rest, beside the reliability run.
+      name: 'frames',
+      use: { browserName: 'chromium' },
+      testMatch: /agent_chat/,
+      dependencies: ['phone'],
+    },
     {
       // Its injected faults hit every request the backend gets, so it runs alone, last.
       name: 'reliability',
