@@ -10,6 +10,7 @@ import { buildApp } from '../app.ts'
 import { friendshipOf } from '../friendships.ts'
 import { testSettings, type Settings } from '../settings.ts'
 import { nowIso } from '../time.ts'
+import type { AgentRow } from './agent.ts'
 import {
   auth,
   buildTestApp,
@@ -33,16 +34,6 @@ async function freshApp(overrides: Partial<Settings> = {}): Promise<FastifyInsta
 }
 
 type Line = Record<string, unknown>
-
-interface AgentRow {
-  id: number
-  user_id: number
-  content: string
-  is_from_agent: number
-  msg_type: string
-  image_url: string | null
-  created_at: string
-}
 
 function rowsOf(user: TestUser): AgentRow[] {
   return app.db.all<AgentRow>('SELECT * FROM agent_messages WHERE user_id = ? ORDER BY id', user.id)

@@ -71,7 +71,8 @@ declare module 'fastify' {
   }
 }
 
-interface AgentRow {
+/** A stored row of the partner conversation. */
+export interface AgentRow {
   id: number
   user_id: number
   content: string

@@ -403,14 +403,12 @@ export default function routes(app: FastifyInstance): void {
         }
       }
 
-      // The AI partner (when present) prepares the new user's onboarding guide.
-      if (app.hasDecorator('agentOnRegister')) {
-        try {
-          app.agentOnRegister?.(userId)
-        } catch (error) {
-          // The account exists either way; a failed onboarding must not fail the registration.
-          request.log.error({ err: error }, 'onboarding not scheduled')
-        }
+      // The AI partner prepares the new user's onboarding guide.
+      try {
+        app.agentOnRegister?.(userId)
+      } catch (error) {
+        // The account exists either way; a failed onboarding must not fail the registration.
+        request.log.error({ err: error }, 'onboarding not scheduled')
       }
       return { token, user: ownUserRecord(app, userId) }
     },

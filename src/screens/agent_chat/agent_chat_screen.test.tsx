@@ -220,9 +220,7 @@ describe('sending and the streamed reply', () => {
 
     // The socket's copy of the finished reply is the same message.
     act(() => {
-      for (const handler of socketHandlers) {
-        dispatchFrame([handler], { type: 'agent_message', id: 9, content: '在的' })
-      }
+      dispatchFrame(socketHandlers, { type: 'agent_message', id: 9, content: '在的' })
     })
     expect(bubbles()).toEqual(['你好，我在', '在吗', '在的'])
     // The done line ended the turn: no reconciling fetch.
@@ -319,9 +317,7 @@ describe('a reply that did not end properly', () => {
     })
     // The stored copy has its id now: the socket's copy is not added either.
     act(() => {
-      for (const handler of socketHandlers) {
-        dispatchFrame([handler], { type: 'agent_message', id: 3, content: '从前有座山' })
-      }
+      dispatchFrame(socketHandlers, { type: 'agent_message', id: 3, content: '从前有座山' })
     })
     expect(bubbles()).toEqual(['你好，我在', '讲个笑话', '从前有座山'])
   })
@@ -460,9 +456,7 @@ describe('the onboarding guide', () => {
     await renderChat()
     await screen.findByText('和你的AI伙伴打个招呼吧！')
     act(() => {
-      for (const handler of socketHandlers) {
-        dispatchFrame([handler], { type: 'onboarding_ready', content: '来自**推送**的引导' })
-      }
+      dispatchFrame(socketHandlers, { type: 'onboarding_ready', content: '来自**推送**的引导' })
     })
     await screen.findByText('推送')
     await act(() => vi.advanceTimersByTimeAsync(9000))
@@ -623,17 +617,15 @@ describe('menu and socket', () => {
     await renderChat()
     await screen.findByText('你好，我在')
     act(() => {
-      for (const handler of socketHandlers) {
-        dispatchFrame([handler], { type: 'agent_message', id: 20, content: '' })
-        dispatchFrame([handler], { type: 'agent_message', id: 21, content: null })
-        dispatchFrame([handler], { type: 'im_message', id: 22, content: '好友的消息' })
-        dispatchFrame([handler], {
-          type: 'agent_message',
-          id: 23,
-          content: '我给你介绍了一位新朋友',
-        })
-        dispatchFrame([handler], { type: 'agent_message', id: null, content: '没有编号的消息' })
-      }
+      dispatchFrame(socketHandlers, { type: 'agent_message', id: 20, content: '' })
+      dispatchFrame(socketHandlers, { type: 'agent_message', id: 21, content: null })
+      dispatchFrame(socketHandlers, { type: 'im_message', id: 22, content: '好友的消息' })
+      dispatchFrame(socketHandlers, {
+        type: 'agent_message',
+        id: 23,
+        content: '我给你介绍了一位新朋友',
+      })
+      dispatchFrame(socketHandlers, { type: 'agent_message', id: null, content: '没有编号的消息' })
     })
     expect(bubbles()).toEqual(['你好，我在', '我给你介绍了一位新朋友', '没有编号的消息'])
   })
