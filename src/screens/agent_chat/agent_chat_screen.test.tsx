@@ -592,6 +592,11 @@ describe('menu and socket', () => {
   it('switches to the night theme and back, naming the theme it switches to', async () => {
     const notifier = await renderWithTheme()
     await openMenu()
+    // Only entries that lead somewhere: the theme switch and settings.
+    const entries = [...document.querySelectorAll('.cv-agent-menu ion-label')].map(
+      (label) => label.textContent,
+    )
+    expect(entries).toEqual(['夜间模式', '设置'])
     fireEvent.click(screen.getByText('夜间模式'))
     await waitFor(() => {
       expect(notifier.isDark).toBe(true)

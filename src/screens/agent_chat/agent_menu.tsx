@@ -1,5 +1,5 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react'
-import { moonOutline, personAddOutline, settingsOutline, sunnyOutline } from 'ionicons/icons'
+import { moonOutline, settingsOutline, sunnyOutline } from 'ionicons/icons'
 import { useContext, useSyncExternalStore } from 'react'
 import { openSettings } from '../../routes'
 import { ThemeContext } from '../../theme/theme_context'
@@ -31,11 +31,6 @@ export function AgentMenu({ event, onClose }: AgentMenuProps) {
       className="cv-agent-menu"
     >
       <IonList lines="none">
-        {/* The invite-code screen comes later; until then this entry opens nothing. */}
-        <IonItem button detail={false} onClick={onClose}>
-          <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
-          <IonLabel>邀请好友</IonLabel>
-        </IonItem>
         {themeNotifier === null ? null : (
           <IonItem
             button
