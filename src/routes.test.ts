@@ -130,11 +130,26 @@ describe('opening a screen', () => {
     expect(nav.push).toHaveBeenCalledWith(screens.AvatarCropScreen, { src: 'blob:picked' })
   })
 
-  it('the friend chat opener opens the chat of the friendship', async () => {
-    nav.push.mockReturnValueOnce(new Promise(() => undefined))
-    friendChatOpener.open(chat)
+  it('the friend chat opener opens the chat and resolves only once it is closed', async () => {
+    let close = () => undefined as void
+    nav.push.mockReturnValueOnce(
+      new Promise<void>((resolve) => {
+        close = resolve
+      }),
+    )
+    let closed = false
+    void friendChatOpener.open(chat).then(() => {
+      closed = true
+    })
     await vi.waitFor(() => {
       expect(nav.push).toHaveBeenCalledWith(screens.IMChatScreen, { friendship: chat })
+    })
+    await new Promise((r) => setTimeout(r, 20))
+    // Whoever waits for the chat (the friends list reloads after it) must still be waiting.
+    expect(closed).toBe(false)
+    close()
+    await vi.waitFor(() => {
+      expect(closed).toBe(true)
     })
   })
 })
@@ -151,7 +166,7 @@ describe('opening a chat by the friend id', () => {
     ;({ requests } = fakeFetch((request) =>
       request.path.startsWith('/friends/') ? json(200, friends) : json(404, {}),
     ))
-    vi.spyOn(friendChatOpener, 'open').mockImplementation(() => undefined)
+    vi.spyOn(friendChatOpener, 'open').mockResolvedValue(undefined)
   })
 
   afterEach(() => {

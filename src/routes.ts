@@ -114,10 +114,8 @@ function friendIdOfEntry(entry: unknown): unknown {
 
 /** Where a found friendship's chat is opened (an object, so tests can watch it). */
 export const friendChatOpener = {
-  /** Opens the chat of this friendship, without waiting for it to close. */
-  open: (friendship: Friendship): void => {
-    void openFriendChat(friendship)
-  },
+  /** Opens the chat of this friendship; resolves once it is closed. */
+  open: (friendship: Friendship): Promise<void> => openFriendChat(friendship),
 }
 
 /**
@@ -148,5 +146,5 @@ export async function _openChatByFriendId(
     debugLog(TAG, 'friendship record unreadable; chat not opened', error)
     return
   }
-  friendChatOpener.open(friendship)
+  void friendChatOpener.open(friendship)
 }

@@ -29,7 +29,7 @@ const nav = vi.hoisted(() => ({
 }))
 vi.mock('../navigation', () => ({ appMessengerKey: { showSnackBar: nav.showSnackBar } }))
 
-const opener = vi.hoisted(() => ({ open: vi.fn<(f: Friendship) => unknown>() }))
+const opener = vi.hoisted(() => ({ open: vi.fn<(f: Friendship) => Promise<void>>() }))
 vi.mock('../routes', () => ({ friendChatOpener: opener }))
 
 /** Friend ids of the cards rendered, in order: a row that re-renders shows up again. */

@@ -409,9 +409,8 @@ export function FriendsScreen({ onUnreadChanged }: FriendsScreenProps) {
       }
       if (!alive()) return
       setState((s) => ({ ...s, maps: _withoutLiveUnread(s.maps, friendship.friend.id) }))
-      // The opener may answer once the chat is closed; whatever it answers is waited for.
-      const open: (f: Friendship) => unknown = friendChatOpener.open
-      await open(friendship)
+      // Reloading only once the chat is closed: the chat's own reads are then in the counts.
+      await friendChatOpener.open(friendship)
     } finally {
       opening.current = false
     }

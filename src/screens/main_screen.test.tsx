@@ -126,7 +126,7 @@ beforeEach(() => {
   PushService._resetForTests()
   bindUser = vi.spyOn(PushService, 'bindUser').mockResolvedValue()
   isGranted = vi.spyOn(PushService, 'isNotificationGranted').mockResolvedValue(true)
-  vi.spyOn(friendChatOpener, 'open').mockImplementation(() => undefined)
+  vi.spyOn(friendChatOpener, 'open').mockResolvedValue(undefined)
   setActiveChatFriendId(null)
 })
 

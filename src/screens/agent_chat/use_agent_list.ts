@@ -20,8 +20,12 @@ import { useBottomInset } from './use_bottom_inset'
 
 /** Scrolled this close to the top, the list fetches the older page. */
 const LOAD_MORE_TRIGGER_PX = 80
-/** The second jump to the end after a load: pictures and Markdown settle their height late. */
-const SECOND_JUMP_MS = 150
+/** Jumps to the end after a load or a first showing: pictures and Markdown settle late. */
+const LANDING_JUMPS_MS = [150, 400]
+/** After this long a landing is over. */
+const LANDING_MS = 500
+/** What a reader scrolls the list with. */
+const READER_INPUT = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const
 /** How long the animated scroll to the end takes. */
 const SCROLL_ANIMATION_MS = 300
 /** A scroll to the end that stopped this short of it is finished without animation. */
@@ -97,6 +101,8 @@ export function useAgentList(conversation: AgentConversation): AgentListView {
   const scroller = useRef<HTMLElement | null>(null)
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>())
   const frames = useRef(new Set<number>())
+  /** A landing at the end still under way; a reader's own scroll ends it. */
+  const landing = useRef<object | null>(null)
   /** The newest streamed text not drawn yet: drawn at most once per frame. */
   const pendingReply = useRef<{ key: number; text: string } | null>(null)
   const [liveReply] = useState(() => new LiveReply())
@@ -132,8 +138,36 @@ export function useAgentList(conversation: AgentConversation): AgentListView {
   const jumpToEnd = () => {
     const element = scroller.current
     // While a reply grows the end is its end, not that of the room below it.
-    if (liveReply.room.active && element !== null) element.scrollTop = liveReply.room.endOf(element)
-    else virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' })
+    if (liveReply.room.active && element !== null) {
+      element.scrollTop = liveReply.room.endOf(element)
+      return
+    }
+    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' })
+    // The index puts the last row's bottom at the viewport's; the list's own room under it is
+    // part of the end too.
+    afterFrame(() => {
+      const current = scroller.current
+      if (current === null || liveReply.room.active) return
+      const end = current.scrollHeight - current.clientHeight
+      if (end > current.scrollTop) current.scrollTop = end
+    })
+  }
+  /**
+   * Lands on the newest message without animation, again once late heights (pictures, Markdown,
+   * rows first measured now) have settled, unless the reader has scrolled up meanwhile.
+   */
+  const landAtEnd = () => {
+    const run = {}
+    landing.current = run
+    afterFrame(jumpToEnd)
+    for (const ms of LANDING_JUMPS_MS) {
+      later(ms, () => {
+        if (landing.current === run) jumpToEnd()
+      })
+    }
+    later(LANDING_MS, () => {
+      if (landing.current === run) landing.current = null
+    })
   }
   const scrollToBottom = () => {
     afterFrame(() => {
@@ -229,8 +263,7 @@ export function useAgentList(conversation: AgentConversation): AgentListView {
   const onConversationEvent = useEffectEvent((event: AgentConversationEvent) => {
     switch (event.kind) {
       case 'reset':
-        afterFrame(jumpToEnd)
-        later(SECOND_JUMP_MS, jumpToEnd)
+        landAtEnd()
         break
       case 'appended':
         // Room below the reply would stand between it and what comes after it.
@@ -293,7 +326,7 @@ export function useAgentList(conversation: AgentConversation): AgentListView {
   const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null)
   const toEndRef = useRef<() => void>(() => undefined)
   useEffect(() => {
-    toEndRef.current = scrollToBottom
+    toEndRef.current = landAtEnd
   })
   const attachScroller = useCallback((element: HTMLElement | Window | null) => {
     setScrollerElement(element instanceof HTMLElement ? element : null)
@@ -305,6 +338,13 @@ export function useAgentList(conversation: AgentConversation): AgentListView {
       onScroll()
     }
     scrollerElement.addEventListener('scroll', listener, { passive: true })
+    // Input, not scroll events: the landing's own jumps scroll too.
+    const stopLanding = () => {
+      landing.current = null
+    }
+    for (const type of READER_INPUT) {
+      scrollerElement.addEventListener(type, stopLanding, { passive: true })
+    }
     // The tab may mount hidden, with a list of no height where the jumps to the end do nothing:
     // the first time it gets a height, it goes to the end.
     let shown = scrollerElement.clientHeight > 0
@@ -321,6 +361,7 @@ export function useAgentList(conversation: AgentConversation): AgentListView {
     return () => {
       observer?.disconnect()
       scrollerElement.removeEventListener('scroll', listener)
+      for (const type of READER_INPUT) scrollerElement.removeEventListener(type, stopLanding)
       if (scroller.current === scrollerElement) scroller.current = null
     }
   }, [scrollerElement, conversation])

@@ -1,0 +1,50 @@
+import { expect, test, type APIRequestContext } from '@playwright/test'
+import { backendUrl, device, registerUser, type Login } from './support'
+
+/** Talks with the partner through the API, each reply read to its end. */
+async function talk(request: APIRequestContext, session: Login, lines: readonly string[]) {
+  for (const content of lines) {
+    const reply = await request.post(`${backendUrl}/chat/agent/stream`, {
+      headers: { Authorization: `Bearer ${session.token}` },
+      data: { content },
+    })
+    expect(reply.status()).toBe(200)
+    await reply.body()
+  }
+}
+
+test('the partner chat, loaded while its tab was hidden, first shows at its newest message', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000)
+  const session = await registerUser(request, '落地', '女')
+  await talk(request, session, [
+    '你好，我在杭州，喜欢摄影',
+    '周末一般去爬山或者逛展',
+    '想认识一个能一起旅行的人',
+    '我是 INFP，平时比较安静',
+    '最近在学做咖啡',
+    '你觉得我适合什么样的人？',
+  ])
+  const page = await device(browser, session)
+  // A slow phone: rows are measured late, after the first jumps to the end.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const history = page.waitForResponse((r) => r.url().includes('/chat/agent/history'))
+  await page.reload()
+  // The app starts on discover: the partner's history loads in a hidden tab.
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('寻觅')
+  await (await history).finished()
+  await page.waitForTimeout(500)
+  const list = page.locator('.cv-agent-list')
+  await page.getByRole('tab', { name: /我的伙伴/ }).click()
+
+  const gapToEnd = () =>
+    list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)
+  await expect.poll(gapToEnd, { timeout: 5_000 }).toBeLessThanOrEqual(1)
+  // It stays there once late heights have settled.
+  await page.waitForTimeout(1_000)
+  expect(await gapToEnd()).toBeLessThanOrEqual(1)
+  await expect(page.locator('.cv-agent-list .cv-bubble-row').last()).toContainText(/\S/)
+})
