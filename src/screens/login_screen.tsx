@@ -149,8 +149,11 @@ function CountryCodeSheet(props: {
       onDidDismiss={props.onClose}
       aria-label="选择国家或地区"
     >
-      <IonContent>
+      {/* Outside the scrolling content: the title stays and the rows scroll beneath it. */}
+      <div className="login-cc-sheet-head">
         <h2 className="login-cc-sheet-title">选择国家或地区</h2>
+      </div>
+      <IonContent>
         <IonList lines="full">
           {props.list.map((entry) => (
             <IonItem
