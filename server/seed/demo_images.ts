@@ -1,16 +1,74 @@
 /**
- * Pictures of the demo users, drawn as SVG and rendered by sharp: soft gradients and simple
- * scenes, never text in Chinese (the host may have no CJK font). The same seed always draws
- * the same picture.
+ * Pictures of the demo users: an illustrated person (the CC0 "Notionists" style of DiceBear)
+ * on soft gradients and simple scenes drawn as SVG, rendered by sharp. Never text in Chinese
+ * (the host may have no CJK font). The same person always gives the same pictures.
  */
+import { notionists } from '@dicebear/collection'
+import { createAvatar } from '@dicebear/core'
 import sharp from 'sharp'
 
 /** Three colours of a user's pictures: light, middle, deep. */
 export type Palette = readonly [string, string, string]
 
+/** Who is drawn: `seed` (e.g. the phone number) fixes the look, `gender` the hair and beard. */
+export interface Sitter {
+  seed: string
+  gender: '男' | '女'
+  palette: Palette
+}
+
 export const AVATAR_SIZE = 512
 export const PHOTO_WIDTH = 720
 export const PHOTO_HEIGHT = 960
+
+/** The style the people are drawn in, with its licence, for the credits. */
+export const FIGURE_STYLE = notionists.meta
+
+type FigureOptions = NonNullable<Parameters<typeof notionists.create>[0]['options']>
+type Part<K extends keyof FigureOptions> =
+  NonNullable<FigureOptions[K]> extends readonly (infer T)[] ? T : never
+
+const v = <T extends string>(...numbers: number[]): T[] =>
+  numbers.map((n) => `variant${String(n).padStart(2, '0')}` as T)
+
+/** Every variant of a part the style numbers from 1 to `count`. */
+const all = <T extends string>(count: number): T[] =>
+  v<T>(...Array.from({ length: count }, (_, i) => i + 1))
+
+// Picked by eye from the style's parts: hair that reads as a woman's or a man's, clothes,
+// clear (not sun) glasses, light beards, and the smiling mouths.
+const HAIR: Record<Sitter['gender'], Part<'hair'>[]> = {
+  女: v(2, 4, 8, 10, 23, 28, 36, 37, 39, 41, 45, 46, 47, 48, 57, 59),
+  男: v(1, 3, 5, 6, 7, 13, 15, 16, 17, 18, 19, 21, 25, 27, 34, 35, 38, 49, 52, 54, 55, 56),
+}
+const BODY: Record<Sitter['gender'], Part<'body'>[]> = {
+  女: v(5, 7, 11, 12, 13, 14, 15, 16, 19, 21, 22, 23, 24),
+  男: v(1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 14, 16, 17, 18, 20, 25),
+}
+const GLASSES = v<Part<'glasses'>>(3, 8, 11)
+const BEARDS = v<Part<'beard'>>(4, 12)
+const AVATAR_LIPS = v<Part<'lips'>>(3, 14, 22, 23)
+const PHOTO_LIPS = v<Part<'lips'>>(3, 14, 17, 22, 25, 30)
+const GESTURES: Part<'gesture'>[] = [
+  'waveLongArm',
+  'handPhone',
+  'okLongArm',
+  'pointLongArm',
+  'hand',
+  'waveLongArms',
+  'ok',
+]
+
+/** The parts that make a person recognisable in each of their pictures. */
+interface Look {
+  hair: Part<'hair'>
+  body: Part<'body'>
+  brows: Part<'brows'>
+  eyes: Part<'eyes'>
+  nose: Part<'nose'>
+  glasses: Part<'glasses'> | null
+  beard: Part<'beard'> | null
+}
 
 /** A small deterministic random source (mulberry32). */
 function randomSource(seed: number): () => number {
@@ -24,8 +82,69 @@ function randomSource(seed: number): () => number {
   }
 }
 
+/** FNV-1a: a text seed as a number for `randomSource`. */
+function hashText(text: string): number {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193)
+  }
+  return hash >>> 0
+}
+
 function between(random: () => number, low: number, high: number): number {
   return low + (high - low) * random()
+}
+
+function pick<T>(random: () => number, items: readonly T[]): T {
+  const item = items[Math.floor(random() * items.length)]
+  if (item === undefined) throw new Error('nothing to pick from')
+  return item
+}
+
+function lookOf(sitter: Sitter): Look {
+  const random = randomSource(hashText(`look:${sitter.seed}`))
+  return {
+    hair: pick(random, HAIR[sitter.gender]),
+    body: pick(random, BODY[sitter.gender]),
+    brows: pick(random, all<Part<'brows'>>(13)),
+    eyes: pick(random, all<Part<'eyes'>>(5)),
+    nose: pick(random, all<Part<'nose'>>(20)),
+    glasses: random() < 0.3 ? pick(random, GLASSES) : null,
+    beard: sitter.gender === '男' && random() < 0.25 ? pick(random, BEARDS) : null,
+  }
+}
+
+/** The person as an SVG document of the style's own square canvas, transparent around them. */
+function figureSvg(
+  look: Look,
+  pose: { lips: Part<'lips'>; gesture: Part<'gesture'> | null; flip: boolean },
+): string {
+  // Every part is chosen here, so the style's own seed decides nothing.
+  return createAvatar(notionists, {
+    seed: 'corvane',
+    flip: pose.flip,
+    hair: [look.hair],
+    body: [look.body],
+    brows: [look.brows],
+    eyes: [look.eyes],
+    nose: [look.nose],
+    lips: [pose.lips],
+    glasses: look.glasses === null ? [] : [look.glasses],
+    glassesProbability: look.glasses === null ? 0 : 100,
+    beard: look.beard === null ? [] : [look.beard],
+    beardProbability: look.beard === null ? 0 : 100,
+    gesture: pose.gesture === null ? [] : [pose.gesture],
+    gestureProbability: pose.gesture === null ? 0 : 100,
+    bodyIconProbability: 0,
+  }).toString()
+}
+
+/** Places a figure document as a square of `size` pixels with its top left at (x, y). */
+function placed(figure: string, x: number, y: number, size: number): string {
+  return figure.replace(
+    '<svg ',
+    `<svg x="${x.toFixed(0)}" y="${y.toFixed(0)}" width="${size.toFixed(0)}" height="${size.toFixed(0)}" `,
+  )
 }
 
 function svg(width: number, height: number, defs: string, body: string): string {
@@ -44,20 +163,43 @@ function glowDots(random: () => number, width: number, height: number, count: nu
   return dots
 }
 
-/** An avatar: a diagonal gradient, soft light and a large Latin initial. */
-export function avatarSvg(initial: string, palette: Palette, seed: number): string {
-  const random = randomSource(seed)
+/** An avatar: the person, head and shoulders, smiling on a soft gradient of their palette. */
+export function avatarSvg(sitter: Sitter): string {
+  const random = randomSource(hashText(`avatar:${sitter.seed}`))
+  const look = lookOf(sitter)
   const s = AVATAR_SIZE
-  const defs = `<linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${palette[0]}"/><stop offset="0.55" stop-color="${palette[1]}"/><stop offset="1" stop-color="${palette[2]}"/></linearGradient>${BLUR}`
+  const [light, middle] = sitter.palette
+  const defs = `<linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${middle}"/></linearGradient>${BLUR}`
+  const figure = figureSvg(look, {
+    lips: pick(random, AVATAR_LIPS),
+    gesture: null,
+    flip: random() < 0.5,
+  })
   const body =
     `<rect width="${s}" height="${s}" fill="url(#bg)"/>` +
-    glowDots(random, s, s, 5) +
-    `<circle cx="${s / 2}" cy="${s / 2}" r="${s * 0.34}" fill="#ffffff" fill-opacity="0.16"/>` +
-    `<text x="50%" y="50%" dy="0.35em" text-anchor="middle" font-family="DejaVu Sans, Helvetica, Arial, sans-serif" font-size="${s * 0.42}" font-weight="700" fill="#ffffff" fill-opacity="0.95">${initial}</text>`
+    glowDots(random, s, s, 4) +
+    `<circle cx="${s / 2}" cy="${s * 0.42}" r="${s * 0.3}" fill="#ffffff" fill-opacity="0.3"/>` +
+    placed(figure, s * -0.02, s * 0.02, s * 1.04)
   return svg(s, s, defs, body)
 }
 
-function sunset(random: () => number, palette: Palette, w: number, h: number): string {
+/**
+ * A scene in two layers: `back` is drawn behind the person and `front` over them. The person's
+ * square starts at `left` and is `size` wide (shares of the width), its bottom at `bottom` (a
+ * share of the height).
+ */
+interface Scene {
+  defs: string
+  back: string
+  front: string
+  left: number
+  size: number
+  bottom: number
+}
+
+type SceneDraw = (random: () => number, palette: Palette, w: number, h: number) => Scene
+
+const sunset: SceneDraw = (random, palette, w, h) => {
   const defs = `<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${palette[2]}"/><stop offset="0.6" stop-color="${palette[1]}"/><stop offset="1" stop-color="${palette[0]}"/></linearGradient>${BLUR}`
   const sunX = between(random, w * 0.25, w * 0.75)
   let ridges = ''
@@ -70,35 +212,38 @@ function sunset(random: () => number, palette: Palette, w: number, h: number): s
     points += `${w},${h}`
     ridges += `<polygon points="${points}" fill="${palette[2]}" fill-opacity="${(0.35 + layer * 0.22).toFixed(2)}"/>`
   }
-  const body =
+  const back =
     `<rect width="${w}" height="${h}" fill="url(#sky)"/>` +
     `<circle cx="${sunX.toFixed(0)}" cy="${(h * 0.5).toFixed(0)}" r="${(w * 0.16).toFixed(0)}" fill="#fff4d6" fill-opacity="0.9"/>` +
     `<circle cx="${sunX.toFixed(0)}" cy="${(h * 0.5).toFixed(0)}" r="${(w * 0.28).toFixed(0)}" fill="#fff4d6" fill-opacity="0.25" filter="url(#blur)"/>` +
     ridges
-  return svg(w, h, defs, body)
+  return { defs, back, front: '', left: between(random, -0.18, 0.1), size: 1.08, bottom: 1 }
 }
 
-function sea(random: () => number, palette: Palette, w: number, h: number): string {
+const sea: SceneDraw = (random, palette, w, h) => {
   const defs = `<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${palette[0]}"/><stop offset="1" stop-color="#ffffff"/></linearGradient><linearGradient id="water" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${palette[1]}"/><stop offset="1" stop-color="${palette[2]}"/></linearGradient>${BLUR}`
-  const horizon = h * 0.55
+  const horizon = h * 0.42
   let waves = ''
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < 9; i++) {
     const y = horizon + 40 + i * 55
     const amp = between(random, 6, 16)
     waves += `<path d="M0 ${y} Q ${w * 0.25} ${y - amp} ${w * 0.5} ${y} T ${w} ${y}" stroke="#ffffff" stroke-opacity="0.35" stroke-width="4" fill="none"/>`
   }
-  const boatX = between(random, w * 0.2, w * 0.7)
-  const body =
+  const boatLeft = random() < 0.5
+  const boatX = boatLeft ? between(random, w * 0.05, w * 0.2) : between(random, w * 0.7, w * 0.82)
+  const back =
     `<rect width="${w}" height="${h}" fill="url(#sky)"/>` +
     glowDots(random, w, horizon, 3) +
     `<rect y="${horizon}" width="${w}" height="${h - horizon}" fill="url(#water)"/>` +
     waves +
     `<polygon points="${boatX},${horizon - 10} ${boatX + 60},${horizon - 10} ${boatX + 30},${horizon - 110}" fill="#ffffff" fill-opacity="0.85"/>` +
     `<rect x="${boatX - 10}" y="${horizon - 10}" width="80" height="14" rx="7" fill="${palette[2]}"/>`
-  return svg(w, h, defs, body)
+  // The person stands on the side away from the boat.
+  const left = boatLeft ? between(random, -0.04, 0.04) : between(random, -0.16, -0.08)
+  return { defs, back, front: '', left, size: 1.08, bottom: 1 }
 }
 
-function city(random: () => number, palette: Palette, w: number, h: number): string {
+const city: SceneDraw = (random, palette, w, h) => {
   const defs = `<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1f1b3a"/><stop offset="1" stop-color="${palette[2]}"/></linearGradient>${BLUR}`
   let buildings = ''
   let x = 0
@@ -116,62 +261,117 @@ function city(random: () => number, palette: Palette, w: number, h: number): str
     }
     x += bw + between(random, 4, 14)
   }
-  const body =
+  const back =
     `<rect width="${w}" height="${h}" fill="url(#sky)"/>` +
     `<circle cx="${(w * 0.78).toFixed(0)}" cy="${(h * 0.16).toFixed(0)}" r="46" fill="#fffbe8" fill-opacity="0.9"/>` +
     glowDots(random, w, h * 0.5, 4) +
-    buildings
-  return svg(w, h, defs, body)
+    buildings +
+    // Street light on the person, so the line drawing stands out of the night.
+    `<ellipse cx="${(w * 0.5).toFixed(0)}" cy="${(h * 0.72).toFixed(0)}" rx="${(w * 0.42).toFixed(0)}" ry="${(h * 0.3).toFixed(0)}" fill="${palette[0]}" fill-opacity="0.35" filter="url(#blur)"/>`
+  return { defs, back, front: '', left: between(random, -0.16, 0.08), size: 1.08, bottom: 1 }
 }
 
-function bloom(random: () => number, palette: Palette, w: number, h: number): string {
+const bloom: SceneDraw = (random, palette, w, h) => {
   const defs = `<radialGradient id="bg" cx="0.5" cy="0.4" r="0.8"><stop offset="0" stop-color="${palette[0]}"/><stop offset="1" stop-color="${palette[1]}"/></radialGradient>${BLUR}`
-  let flowers = ''
-  for (let i = 0; i < 6; i++) {
-    const cx = between(random, w * 0.1, w * 0.9)
-    const cy = between(random, h * 0.15, h * 0.85)
-    const r = between(random, 30, 70)
+  const flower = (cx: number, cy: number, r: number, colour: string, opacity: number) => {
     let petals = ''
     for (let p = 0; p < 6; p++) {
       const angle = (p * Math.PI) / 3
-      petals += `<ellipse cx="${(cx + Math.cos(angle) * r).toFixed(0)}" cy="${(cy + Math.sin(angle) * r).toFixed(0)}" rx="${(r * 0.75).toFixed(0)}" ry="${(r * 0.45).toFixed(0)}" transform="rotate(${((angle * 180) / Math.PI).toFixed(0)} ${(cx + Math.cos(angle) * r).toFixed(0)} ${(cy + Math.sin(angle) * r).toFixed(0)})" fill="#ffffff" fill-opacity="0.55"/>`
+      const px = (cx + Math.cos(angle) * r).toFixed(0)
+      const py = (cy + Math.sin(angle) * r).toFixed(0)
+      petals += `<ellipse cx="${px}" cy="${py}" rx="${(r * 0.75).toFixed(0)}" ry="${(r * 0.45).toFixed(0)}" transform="rotate(${((angle * 180) / Math.PI).toFixed(0)} ${px} ${py})" fill="${colour}" fill-opacity="${opacity.toFixed(2)}"/>`
     }
-    flowers +=
+    return (
       petals +
       `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${(r * 0.4).toFixed(0)}" fill="${palette[2]}" fill-opacity="0.8"/>`
+    )
   }
-  const body =
-    `<rect width="${w}" height="${h}" fill="url(#bg)"/>` + glowDots(random, w, h, 6) + flowers
-  return svg(w, h, defs, body)
+  let behind = ''
+  for (let i = 0; i < 6; i++) {
+    behind += flower(
+      between(random, w * 0.1, w * 0.9),
+      between(random, h * 0.08, h * 0.6),
+      between(random, 30, 70),
+      '#ffffff',
+      0.55,
+    )
+  }
+  // A few flowers in the foreground, as if the picture was taken through a flower bed.
+  let before = ''
+  for (let i = 0; i < 3; i++) {
+    before += flower(
+      between(random, 0, w),
+      between(random, h * 0.9, h * 1.02),
+      between(random, 40, 70),
+      palette[1],
+      0.95,
+    )
+  }
+  return {
+    defs,
+    back: `<rect width="${w}" height="${h}" fill="url(#bg)"/>` + glowDots(random, w, h, 6) + behind,
+    front: before,
+    left: between(random, -0.14, 0.06),
+    size: 1.08,
+    bottom: 1,
+  }
 }
 
-function cafe(random: () => number, palette: Palette, w: number, h: number): string {
+const cafe: SceneDraw = (random, palette, w, h) => {
   const defs = `<linearGradient id="wall" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${palette[0]}"/><stop offset="1" stop-color="${palette[1]}"/></linearGradient>${BLUR}`
-  const cupX = w * 0.5
-  const cupY = h * 0.58
+  // The cup stands on the table beside the person, who sits on the other side.
+  const cupLeft = random() < 0.5
+  const cupX = cupLeft ? w * 0.2 : w * 0.8
+  const tableY = h * 0.78
+  const cupY = tableY - 110
   let steam = ''
   for (let i = -1; i <= 1; i++) {
-    const sx = cupX + i * 40
-    steam += `<path d="M${sx} ${cupY - 40} q -25 -50 0 -100 t 0 -100" stroke="#ffffff" stroke-opacity="${between(random, 0.4, 0.7).toFixed(2)}" stroke-width="8" stroke-linecap="round" fill="none"/>`
+    const sx = cupX + i * 26
+    steam += `<path d="M${sx.toFixed(0)} ${cupY - 30} q -16 -34 0 -68 t 0 -68" stroke="#ffffff" stroke-opacity="${between(random, 0.5, 0.8).toFixed(2)}" stroke-width="6" stroke-linecap="round" fill="none"/>`
   }
-  const body =
+  const cup =
+    `<ellipse cx="${cupX}" cy="${tableY + 8}" rx="120" ry="22" fill="#ffffff" fill-opacity="0.9"/>` +
+    `<path d="M${cupX - 84} ${cupY} h 168 v 58 a 84 72 0 0 1 -168 0 z" fill="#ffffff" stroke="#2b2b2b" stroke-width="5"/>` +
+    `<path d="M${cupX + 82} ${cupY + 18} a 32 30 0 1 1 0 60" stroke="#ffffff" stroke-width="15" fill="none"/>` +
+    `<ellipse cx="${cupX}" cy="${cupY}" rx="84" ry="15" fill="${palette[2]}" fill-opacity="0.85" stroke="#2b2b2b" stroke-width="5"/>` +
+    steam
+  const back =
     `<rect width="${w}" height="${h}" fill="url(#wall)"/>` +
     glowDots(random, w, h * 0.6, 4) +
-    `<rect y="${(h * 0.72).toFixed(0)}" width="${w}" height="${(h * 0.28).toFixed(0)}" fill="${palette[2]}" fill-opacity="0.85"/>` +
-    `<ellipse cx="${cupX}" cy="${(h * 0.74).toFixed(0)}" rx="190" ry="34" fill="#ffffff" fill-opacity="0.9"/>` +
-    `<path d="M${cupX - 130} ${cupY - 40} h 260 v 90 a 130 110 0 0 1 -260 0 z" fill="#ffffff"/>` +
-    `<path d="M${cupX + 128} ${cupY - 10} a 50 45 0 1 1 0 90" stroke="#ffffff" stroke-width="22" fill="none"/>` +
-    `<ellipse cx="${cupX}" cy="${cupY - 40}" rx="130" ry="22" fill="${palette[2]}" fill-opacity="0.75"/>` +
-    steam
-  return svg(w, h, defs, body)
+    // A window behind the table.
+    `<rect x="${(w * 0.12).toFixed(0)}" y="${(h * 0.08).toFixed(0)}" width="${(w * 0.76).toFixed(0)}" height="${(h * 0.42).toFixed(0)}" rx="18" fill="#ffffff" fill-opacity="0.3"/>` +
+    `<rect x="${(w * 0.495).toFixed(0)}" y="${(h * 0.08).toFixed(0)}" width="8" height="${(h * 0.42).toFixed(0)}" fill="#ffffff" fill-opacity="0.45"/>`
+  const front =
+    `<rect y="${tableY.toFixed(0)}" width="${w}" height="${(h - tableY).toFixed(0)}" fill="${palette[2]}"/>` +
+    `<rect y="${tableY.toFixed(0)}" width="${w}" height="10" fill="#ffffff" fill-opacity="0.35"/>` +
+    cup
+  return { defs, back, front, left: cupLeft ? 0.16 : -0.16, size: 1, bottom: 0.92 }
 }
 
 const SCENES = [sunset, sea, city, bloom, cafe] as const
 
-/** A profile photo; `scene` picks the kind of picture. */
-export function photoSvg(scene: number, palette: Palette, seed: number): string {
+/**
+ * A profile photo: the person in a pose of their own (`position` picks it) in a scene (`scene`
+ * picks the kind of place).
+ */
+export function photoSvg(sitter: Sitter, scene: number, position: number): string {
+  const random = randomSource(hashText(`photo:${sitter.seed}:${String(position)}`))
   const draw = SCENES[scene % SCENES.length] ?? sunset
-  return draw(randomSource(seed), palette, PHOTO_WIDTH, PHOTO_HEIGHT)
+  const w = PHOTO_WIDTH
+  const h = PHOTO_HEIGHT
+  const place = draw(random, sitter.palette, w, h)
+  const look = lookOf(sitter)
+  // Poses go round from a starting point of the person's own, so their photos differ.
+  const first = hashText(`pose:${sitter.seed}`) % GESTURES.length
+  const figure = figureSvg(look, {
+    lips: pick(random, PHOTO_LIPS),
+    gesture: GESTURES[(first + position) % GESTURES.length] ?? null,
+    flip: random() < 0.5,
+  })
+  const size = w * place.size
+  const body =
+    place.back + placed(figure, w * place.left, h * place.bottom - size, size) + place.front
+  return svg(w, h, place.defs, body)
 }
 
 /** Renders an SVG to JPEG bytes, ready for the media store. */

@@ -18,8 +18,6 @@ export interface DemoUser {
   key: string
   phone: string
   displayName: string
-  /** Latin initial of the avatar. */
-  initial: string
   gender: '男' | '女'
   /** Age on the day of seeding; the birthday's year follows from it. */
   age: number
@@ -45,6 +43,7 @@ export interface DemoUser {
   eduDegree: string | null
   email: string | null
   founder?: boolean
+  /** Colours of the pictures: the avatar's background and the photos' scenes. */
   palette: Palette
   /** Scenes of the profile photos (2 to 4). */
   photoScenes: readonly number[]
@@ -59,7 +58,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'zhixia',
     phone: '13800000000',
     displayName: '林知夏',
-    initial: 'Z',
     gender: '女',
     age: 26,
     birthday: '07-16',
@@ -89,7 +87,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'zhouyu',
     phone: '13800000001',
     displayName: '周屿',
-    initial: 'Y',
     gender: '男',
     age: 29,
     birthday: '03-08',
@@ -120,7 +117,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'jiahe',
     phone: '13800000002',
     displayName: '许嘉禾',
-    initial: 'J',
     gender: '女',
     age: 25,
     birthday: '11-02',
@@ -150,7 +146,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'yichen',
     phone: '13800000003',
     displayName: '沈奕辰',
-    initial: 'S',
     gender: '男',
     age: 30,
     birthday: '05-21',
@@ -181,7 +176,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'wanqing',
     phone: '13800000004',
     displayName: '苏晚晴',
-    initial: 'W',
     gender: '女',
     age: 25,
     birthday: '02-14',
@@ -211,7 +205,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'xingye',
     phone: '13800000005',
     displayName: '陆星野',
-    initial: 'L',
     gender: '男',
     age: 28,
     birthday: '09-30',
@@ -241,7 +234,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'ruoxi',
     phone: '13800000006',
     displayName: '唐若溪',
-    initial: 'R',
     gender: '女',
     age: 29,
     birthday: '12-05',
@@ -271,7 +263,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'minglang',
     phone: '13800000007',
     displayName: '顾明朗',
-    initial: 'G',
     gender: '男',
     age: 27,
     birthday: '04-12',
@@ -301,7 +292,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'anran',
     phone: '13800000008',
     displayName: '程安然',
-    initial: 'C',
     gender: '女',
     age: 31,
     birthday: '08-19',
@@ -331,7 +321,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'zimo',
     phone: '13800000009',
     displayName: '韩子墨',
-    initial: 'H',
     gender: '男',
     age: 32,
     birthday: '10-03',
@@ -361,7 +350,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'yutong',
     phone: '13800000010',
     displayName: '叶语桐',
-    initial: 'Y',
     gender: '女',
     age: 28,
     birthday: '06-27',
@@ -391,7 +379,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'qinlang',
     phone: '13800000011',
     displayName: '秦朗',
-    initial: 'Q',
     gender: '男',
     age: 26,
     birthday: '01-15',
@@ -421,7 +408,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'shuyao',
     phone: '13800000012',
     displayName: '温书瑶',
-    initial: 'W',
     gender: '女',
     age: 24,
     birthday: '03-22',
@@ -451,7 +437,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'jingxing',
     phone: '13800000013',
     displayName: '宋景行',
-    initial: 'S',
     gender: '男',
     age: 32,
     birthday: '12-28',
@@ -481,7 +466,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'bailu',
     phone: '13800000014',
     displayName: '白露',
-    initial: 'B',
     gender: '女',
     age: 30,
     birthday: '09-08',
@@ -511,7 +495,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
     key: 'jiangche',
     phone: '13800000015',
     displayName: '江澈',
-    initial: 'J',
     gender: '男',
     age: 29,
     birthday: '07-07',
@@ -794,9 +777,9 @@ export function onboardingGuide(displayName: string): string {
     '遇到合拍的人，我会把 TA 介绍给你，并附上匹配理由和几句开场白建议。',
     '',
     '**4. 完善资料与认证**',
-    '完成 `实名认证` 和 `学校认证`，主页会显示认证标识，更容易获得信任。',
+    '完成实名认证和学校认证，主页会显示认证标识，更容易获得信任。',
     '',
-    '> 小提示：右上角菜单里有「邀请好友」，可以把你的邀请码分享给朋友。',
+    '> 小提示：点左上角的菜单，可以切换日间和夜间主题，也能进入设置。',
   ].join('\n')
 }
 

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
@@ -11,11 +12,20 @@ import {
   REGION_KEYS,
   SEEKING_KEYS,
 } from '../seed/fields.ts'
-import { PHOTO_HEIGHT, PHOTO_WIDTH } from '../seed/demo_images.ts'
+import {
+  AVATAR_SIZE,
+  FIGURE_STYLE,
+  PHOTO_HEIGHT,
+  PHOTO_WIDTH,
+  avatarSvg,
+  photoSvg,
+} from '../seed/demo_images.ts'
+import { DEMO_USERS, onboardingGuide as demoGuide } from '../seed/demo_users.ts'
+import { onboardingGuide as newUserGuide } from './agent/scripted_partner.ts'
 import { isKnownRegion } from '../seed/regions.ts'
 import { friendshipOf } from './friendships.ts'
 import { verifyPassword } from './plugins/auth.ts'
-import { birthDateFor, seedDemoData } from './seed.ts'
+import { birthDateFor, seedDemoData, sitterOf } from './seed.ts'
 import { buildTestApp, createUser } from './test_support.ts'
 import { profileOf, type UserRow } from './users_json.ts'
 
@@ -126,6 +136,19 @@ describe('demo data', () => {
     },
   )
 
+  it.each([
+    ['a demo user', demoGuide('林知夏')],
+    ['a new user', newUserGuide('小林')],
+  ])(
+    'gives %s a guide that draws nothing as a link or code and finds the menu where it is',
+    (_who, guide) => {
+      // Code spans and links are drawn in the link colour: they would look tappable.
+      expect(guide).not.toMatch(/`|\]\(|<https?:/)
+      expect(guide).not.toContain('右上角')
+      if (guide.includes('菜单')) expect(guide).toContain('左上角')
+    },
+  )
+
   it('has no other account with a usable password', () => {
     const others = app.db.all<{ password_hash: string }>(
       "SELECT password_hash FROM users WHERE phone NOT IN ('13800000000', '13800000001')",
@@ -150,7 +173,7 @@ describe('demo data', () => {
     expect(messages.some((m) => m.sender_id === b && m.is_read === 0)).toBe(true)
   })
 
-  it('gives every user an avatar and 2 to 4 photos, each with its thumbnail on disk', async () => {
+  it('gives every user a JPEG avatar and 2 to 4 JPEG photos, each with its thumbnail', async () => {
     for (const user of users()) {
       const avatar = user.avatar_url ?? ''
       const photos = app.db.all<{ url: string; thumb_url: string }>(
@@ -159,12 +182,28 @@ describe('demo data', () => {
       )
       expect(photos.length).toBeGreaterThanOrEqual(2)
       expect(photos.length).toBeLessThanOrEqual(4)
-      const pairs = [[avatar, thumbOf(avatar)], ...photos.map((p) => [p.url, p.thumb_url])]
-      for (const [full = '', thumb = ''] of pairs) {
+      const pictures = [
+        { full: avatar, thumb: thumbOf(avatar), width: AVATAR_SIZE, height: AVATAR_SIZE },
+        ...photos.map((p) => ({
+          full: p.url,
+          thumb: p.thumb_url,
+          width: PHOTO_WIDTH,
+          height: PHOTO_HEIGHT,
+        })),
+      ]
+      for (const { full, thumb, width, height } of pictures) {
+        expect(full).toMatch(/\.jpg$/)
         expect(thumb).toBe(thumbOf(full))
-        expect(existsSync(mediaFile(full))).toBe(true)
-        const meta = await sharp(mediaFile(thumb)).metadata()
-        expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(400)
+        expect(await sharp(mediaFile(full)).metadata()).toMatchObject({
+          format: 'jpeg',
+          width,
+          height,
+        })
+        const small = await sharp(mediaFile(thumb)).metadata()
+        expect(small.format).toBe('jpeg')
+        expect(Math.max(small.width, small.height)).toBeLessThanOrEqual(400)
+        // Scaled down whole, not cropped.
+        expect(small.width / small.height).toBeCloseTo(width / height, 1)
       }
     }
   })
@@ -338,6 +377,86 @@ describe('demo data', () => {
     // The very picture of one of her profile photos.
     const fullBytes = served[0]?.rawPayload ?? Buffer.alloc(0)
     expect(photos.some((p) => readFileSync(mediaFile(p.url)).equals(fullBytes))).toBe(true)
+  })
+})
+
+/** Share of the pixels dark enough to be ink of the drawn person: outlines and hair. */
+async function inkShare(file: string): Promise<number> {
+  const { data } = await sharp(file).greyscale().raw().toBuffer({ resolveWithObject: true })
+  let ink = 0
+  for (const value of data) if (value < 12) ink++
+  return ink / data.length
+}
+
+/** The files of every user's pictures, by phone: the avatar, then the photos in order. */
+function pictureFiles(of: FastifyInstance): Map<string, string[]> {
+  const files = new Map<string, string[]>()
+  for (const user of of.db.all<UserRow>('SELECT * FROM users ORDER BY id')) {
+    const photos = of.db.all<{ url: string }>(
+      'SELECT url FROM photos WHERE user_id = ? ORDER BY position',
+      user.id,
+    )
+    files.set(
+      user.phone,
+      [user.avatar_url ?? '', ...photos.map((p) => p.url)].map((url) =>
+        join(of.media.dir, url.slice('/media/'.length)),
+      ),
+    )
+  }
+  return files
+}
+
+function digest(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex')
+}
+
+describe('demo pictures', () => {
+  it('draws the person on every avatar and photo, not only a background', async () => {
+    for (const files of pictureFiles(app).values()) {
+      for (const file of files) {
+        const share = await inkShare(file)
+        expect(share, file).toBeGreaterThan(0.02)
+        expect(share, file).toBeLessThan(0.5)
+      }
+    }
+  })
+
+  it('draws the same pictures at every seeding', async () => {
+    const other = await buildTestApp()
+    try {
+      await seedDemoData(other)
+      const first = pictureFiles(app)
+      const second = pictureFiles(other)
+      expect([...second.keys()]).toEqual([...first.keys()])
+      for (const [phone, files] of first) {
+        expect((second.get(phone) ?? []).map(digest), phone).toEqual(files.map(digest))
+      }
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('gives every user an avatar and photos of their own', () => {
+    const all = [...pictureFiles(app).values()]
+    const avatars = all.map((files) => digest(files[0] ?? ''))
+    expect(new Set(avatars).size).toBe(all.length)
+    const photos = all.flatMap((files) => files.slice(1).map(digest))
+    expect(new Set(photos).size).toBe(photos.length)
+  })
+
+  it('writes no text into any picture', () => {
+    for (const user of DEMO_USERS) {
+      const sitter = sitterOf(user)
+      const drawings = [
+        avatarSvg(sitter),
+        ...user.photoScenes.map((scene, position) => photoSvg(sitter, scene, position)),
+      ]
+      for (const drawing of drawings) expect(drawing).not.toMatch(/<text[\s>]/)
+    }
+  })
+
+  it('draws people in a public-domain style, as the credits say', () => {
+    expect(FIGURE_STYLE.license?.name).toBe('CC0 1.0')
   })
 })
 

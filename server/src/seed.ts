@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { avatarSvg, photoSvg, renderJpeg } from '../seed/demo_images.ts'
+import { avatarSvg, photoSvg, renderJpeg, type Sitter } from '../seed/demo_images.ts'
 import {
   DEMO_ACCOUNTS,
   DEMO_AGENT_TALKS,
@@ -67,17 +67,20 @@ interface StoredPictures {
   photos: { url: string; thumbUrl: string; bytes: Buffer }[]
 }
 
+/** Who a demo user's pictures show: drawn from the phone number, so every seeding agrees. */
+export function sitterOf(user: DemoUser): Sitter {
+  return { seed: user.phone, gender: user.gender, palette: user.palette }
+}
+
 /** Draws and stores every demo picture (each with its thumbnail). */
 async function storePictures(app: FastifyInstance): Promise<StoredPictures[]> {
   return Promise.all(
-    DEMO_USERS.map(async (user, index) => {
-      const avatar = await app.media.saveImage(
-        'avatars',
-        await renderJpeg(avatarSvg(user.initial, user.palette, 1000 + index)),
-      )
+    DEMO_USERS.map(async (user) => {
+      const sitter = sitterOf(user)
+      const avatar = await app.media.saveImage('avatars', await renderJpeg(avatarSvg(sitter)))
       const photos = await Promise.all(
-        user.photoScenes.map(async (scene, i) => {
-          const bytes = await renderJpeg(photoSvg(scene, user.palette, 100 * index + i))
+        user.photoScenes.map(async (scene, position) => {
+          const bytes = await renderJpeg(photoSvg(sitter, scene, position))
           return { ...(await app.media.saveImage('photos', bytes)), bytes }
         }),
       )
