@@ -131,7 +131,7 @@ describe('opening a screen', () => {
   })
 
   it('the friend chat opener opens the chat and resolves only once it is closed', async () => {
-    let close = () => undefined as void
+    let close: () => void = () => undefined
     nav.push.mockReturnValueOnce(
       new Promise<void>((resolve) => {
         close = resolve
