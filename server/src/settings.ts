@@ -64,6 +64,8 @@ export function loadSettings(argv: string[] = process.argv.slice(2)): Settings {
   const port = int(values.port ?? env.CORVANE_PORT, 8000, 'port')
   const host = values.host ?? env.CORVANE_HOST ?? '127.0.0.1'
   const llmUrl = env.CORVANE_LLM_URL
+  // The dev client's origin follows its port (`npm start`, `npm run dev`); 4417 is the e2e one.
+  const clientPort = int(env.CORVANE_CLIENT_PORT, 5173, 'CORVANE_CLIENT_PORT')
   return {
     host,
     port,
@@ -73,7 +75,7 @@ export function loadSettings(argv: string[] = process.argv.slice(2)): Settings {
     publicBaseUrl: (env.CORVANE_PUBLIC_URL ?? `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
     allowedOrigins: (
       env.CORVANE_ALLOWED_ORIGINS ??
-      'http://127.0.0.1:5173,http://localhost:5173,http://127.0.0.1:4417,capacitor://localhost,https://localhost,http://localhost'
+      `http://127.0.0.1:${clientPort},http://localhost:${clientPort},http://127.0.0.1:4417,capacitor://localhost,https://localhost,http://localhost`
     )
       .split(',')
       .map((o) => o.trim())

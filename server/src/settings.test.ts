@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { loadSettings } from './settings.ts'
+
+afterEach(() => {
+  vi.unstubAllEnvs()
+})
+
+describe('loadSettings', () => {
+  it.each([
+    ['the default ports', {}, [], 8000, 'http://127.0.0.1:8000', 'http://127.0.0.1:5173'],
+    [
+      'both ports moved by their settings',
+      { CORVANE_PORT: '8123', CORVANE_CLIENT_PORT: '5199' },
+      [],
+      8123,
+      'http://127.0.0.1:8123',
+      'http://127.0.0.1:5199',
+    ],
+    [
+      'the flag over the setting',
+      { CORVANE_PORT: '8123' },
+      ['--port', '8124'],
+      8124,
+      'http://127.0.0.1:8124',
+      'http://127.0.0.1:5173',
+    ],
+  ])(
+    'with %s, the backend and the origins it allows follow',
+    (_name, env, argv, port, publicUrl, client) => {
+      for (const [key, value] of Object.entries({
+        CORVANE_PORT: '',
+        CORVANE_CLIENT_PORT: '',
+        CORVANE_PUBLIC_URL: undefined,
+        CORVANE_ALLOWED_ORIGINS: undefined,
+        ...env,
+      })) {
+        vi.stubEnv(key, value)
+      }
+      const settings = loadSettings(argv)
+      expect(settings.port).toBe(port)
+      expect(settings.publicBaseUrl).toBe(publicUrl)
+      expect(settings.allowedOrigins).toContain(client)
+      // The e2e client and the app's own WebView origins stay allowed.
+      expect(settings.allowedOrigins).toEqual(
+        expect.arrayContaining(['http://127.0.0.1:4417', 'capacitor://localhost']),
+      )
+    },
+  )
+
+  it('allows exactly the listed origins when they are set', () => {
+    vi.stubEnv('CORVANE_ALLOWED_ORIGINS', 'http://a.test:1, http://b.test:2')
+    vi.stubEnv('CORVANE_CLIENT_PORT', '5199')
+    expect(loadSettings([]).allowedOrigins).toEqual(['http://a.test:1', 'http://b.test:2'])
+  })
+
+  it('refuses a port that is not a number', () => {
+    vi.stubEnv('CORVANE_CLIENT_PORT', 'abc')
+    expect(() => loadSettings([])).toThrow(/CORVANE_CLIENT_PORT/)
+  })
+})
