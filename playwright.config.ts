@@ -51,24 +51,32 @@ export default defineConfig({
   },
   projects: [
     {
+      // The longest run by far, listed first so that it starts first, beside the rest. Its
+      // injected faults are scoped to its own two users, so no other test meets them.
+      name: 'reliability',
+      use: { browserName: 'chromium' },
+      testMatch: /chat_reliability/,
+    },
+    {
       name: 'phone',
       use: { browserName: 'chromium' },
       testIgnore: [/chat_reliability/, /agent_chat/],
     },
     {
+      // No tests. Playwright runs a project that has dependencies in a later stage, once every
+      // test of the earlier one has ended; depending on this one puts frames after all the rest.
+      // Depending on phone would not do: --repeat-each does not repeat the tests of a dependency,
+      // and a failure among them would skip frames.
+      name: 'after-the-rest',
+      testMatch: [],
+    },
+    {
       // It samples every frame of a streamed reply: with a dozen browsers beside it, frames
-      // are dropped and late, on any build. It runs after the rest, beside the reliability run.
+      // are dropped and late, on any build. So it runs last, alone.
       name: 'frames',
       use: { browserName: 'chromium' },
       testMatch: /agent_chat/,
-      dependencies: ['phone'],
-    },
-    {
-      // Its injected faults hit every request the backend gets, so it runs alone, last.
-      name: 'reliability',
-      use: { browserName: 'chromium' },
-      testMatch: /chat_reliability/,
-      dependencies: ['phone'],
+      dependencies: ['after-the-rest'],
     },
   ],
   webServer: [

@@ -52,7 +52,13 @@ export default defineConfig(({ mode }) => {
         },
         {
           extends: true,
-          test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+          test: {
+            name: 'server',
+            environment: 'node',
+            include: ['server/**/*.test.ts'],
+            // Seeding the demo data draws every picture: on a loaded machine that takes a while.
+            hookTimeout: 30_000,
+          },
         },
       ],
     },

@@ -22,10 +22,10 @@ test('the partner chat, loaded while its tab was hidden, first shows at its newe
   await talk(request, session, [
     '你好，我在杭州，喜欢摄影',
     '周末一般去爬山或者逛展',
-    '想认识一个能一起旅行的人',
     '我是 INFP，平时比较安静',
     '最近在学做咖啡',
-    '你觉得我适合什么样的人？',
+    '今天下雨了，在家看书',
+    '晚安，明天再聊',
   ])
   const page = await device(browser, session)
   // A slow phone: rows are measured late, after the first jumps to the end.

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { backendUrl, befriend, device, login, registerUser, type Login } from './support'
+import { backendUrl, befriend, device, jpegPicture, registerUser, type Login } from './support'
 
 /** A phone of its own with this login stored, showing the friends tab. */
 async function friendsDevice(browser: Browser, session: Login): Promise<Page> {
@@ -50,19 +50,6 @@ const ONE_PIXEL_PNG = Buffer.from(
   'base64',
 )
 
-/** The bytes of a demo user's photo, as the server has them. */
-async function demoPhoto(request: APIRequestContext): Promise<Buffer> {
-  const demo = await login(request, '13800000000')
-  const me = (await (
-    await request.get(`${backendUrl}/users/me`, {
-      headers: { Authorization: `Bearer ${demo.token}` },
-    })
-  ).json()) as { photos: string[] }
-  const picture = await request.get(`${backendUrl}${me.photos[0] ?? ''}`)
-  expect(picture.status()).toBe(200)
-  return picture.body()
-}
-
 /** Marks every friendship of this account seen, so its cards show message previews. */
 async function seeAllFriends(request: APIRequestContext, session: Login) {
   const headers = { Authorization: `Bearer ${session.token}` }
@@ -109,7 +96,7 @@ test('stickers and images arrive, and the friends list follows with order, previ
   await expect(cards.first()).toHaveAccessibleName('小满，2条未读')
   await expect(cards.first()).toContainText('[表情]')
 
-  // A demo photo from the server, picked in the browser's file chooser.
+  // A camera-sized photo, picked in the browser's file chooser.
   const chooser = pageS.waitForEvent('filechooser')
   await pageS.getByRole('button', { name: '图片' }).click()
   await (
@@ -117,7 +104,7 @@ test('stickers and images arrive, and the friends list follows with order, previ
   ).setFiles({
     name: 'photo.jpg',
     mimeType: 'image/jpeg',
-    buffer: await demoPhoto(request),
+    buffer: await jpegPicture(),
   })
   await expect(cards.first()).toHaveAccessibleName('小满，3条未读')
   await expect(cards.first()).toContainText('[图片]')

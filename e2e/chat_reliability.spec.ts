@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { backendUrl, befriend, device, registerUser } from './support'
+import { backendUrl, befriend, device, registerUser, type Login } from './support'
 
 const TEXT = /可靠性-[AB]-\d{3}/
 
@@ -119,9 +119,13 @@ test('200 messages under dropped sockets, REST faults and a reload are each show
 
   const dev = (method: 'POST' | 'DELETE', path: string, data?: unknown) =>
     request.fetch(`${backendUrl}${path}`, { method, data })
-  const fault = async (body: Record<string, unknown>) => {
-    const reply = await dev('POST', '/dev/faults', body)
-    expect(reply.status()).toBe(200)
+  // Faults of this test's two users only: tests running beside it, this one repeated
+  // included, are not hit and cannot use them up.
+  const fault = async (users: Login[], body: Record<string, unknown>) => {
+    for (const user of users) {
+      const reply = await dev('POST', '/dev/faults', { ...body, user_id: user.user.id })
+      expect(reply.status(), await reply.text()).toBe(200)
+    }
   }
   const drop = (userId: number) => dev('POST', `/dev/sockets/${String(userId)}/drop`)
 
@@ -164,10 +168,10 @@ test('200 messages under dropped sockets, REST faults and a reload are each show
   // 3. Sockets down (so sends go through REST), REST failures and delays on sends and history.
   await drop(a.user.id)
   await drop(b.user.id)
-  await fault({ method: 'POST', path: '/chat/im', status: 500, count: 4 })
-  await fault({ method: 'POST', path: '/chat/im', delay_ms: 1500, count: 6 })
-  await fault({ method: 'GET', path: '/friends/*/messages', status: 503, count: 4 })
-  await fault({ method: 'GET', path: '/friends/*/messages', delay_ms: 2500, count: 4 })
+  await fault([a, b], { method: 'POST', path: '/chat/im', status: 500, count: 2 })
+  await fault([a, b], { method: 'POST', path: '/chat/im', delay_ms: 1500, count: 3 })
+  await fault([a, b], { method: 'GET', path: '/friends/*/messages', status: 503, count: 2 })
+  await fault([a, b], { method: 'GET', path: '/friends/*/messages', delay_ms: 2500, count: 2 })
   await round(
     'REST faults',
     async (i) => {
@@ -178,6 +182,17 @@ test('200 messages under dropped sockets, REST faults and a reload are each show
     },
     40,
   )
+  // The app's own requests met the faults: they carry the sessions the faults are scoped to.
+  const left = async () => {
+    let remaining = 0
+    for (const user of [a, b]) {
+      const reply = await request.get(`${backendUrl}/dev/faults?user_id=${String(user.user.id)}`)
+      const { faults } = (await reply.json()) as { faults: { remaining: number }[] }
+      remaining += faults.reduce((sum, f) => sum + f.remaining, 0)
+    }
+    return remaining
+  }
+  expect(await left()).toBeLessThan(18)
 
   // Failed sends are retried before the reload, as a user would.
   await readConversation(pageA)
@@ -185,7 +200,7 @@ test('200 messages under dropped sockets, REST faults and a reload are each show
 
   // 4. B reloads the page while a delayed REST send is in flight.
   await drop(b.user.id)
-  await fault({ method: 'POST', path: '/chat/im', delay_ms: 2000, count: 2 })
+  await fault([b], { method: 'POST', path: '/chat/im', delay_ms: 2000, count: 2 })
   await sendAs('B', nB++, 'reload (in flight)')
   await sendAs('B', nB++, 'reload (in flight)')
   await pageB.reload()
@@ -201,7 +216,7 @@ test('200 messages under dropped sockets, REST faults and a reload are each show
     40,
   )
   expect(expected).toHaveLength(200)
-  await dev('DELETE', '/dev/faults')
+  for (const user of [a, b]) await dev('DELETE', `/dev/faults?user_id=${String(user.user.id)}`)
 
   // Settle: poll both sides until each shows every message once and nothing changes.
   const report = (name: string, rows: Row[]) => {

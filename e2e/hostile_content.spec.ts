@@ -1,20 +1,9 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { befriend, registerUser } from './support'
-
-const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? '8417'}`
-const PASSWORD = 'corvane123'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { befriend, registerUser, sendIm } from './support'
 
 interface Session {
   token: string
   user: { id: number; display_name: string } & Record<string, unknown>
-}
-
-async function login(request: APIRequestContext, phone: string): Promise<Session> {
-  const reply = await request.post(`${backendUrl}/auth/login`, {
-    data: { username: `+86${phone}`, password: PASSWORD },
-  })
-  expect(reply.status()).toBe(200)
-  return (await reply.json()) as Session
 }
 
 /**
@@ -139,13 +128,7 @@ test('hostile messages from a friend are shown as text and nothing in them runs 
   const linZhixia: Session = await registerUser(request, '林之夏', '女')
   const zhouYu: Session = await registerUser(request, '周予', '男')
   await befriend(request, linZhixia, zhouYu)
-  for (const [content] of MESSAGES) {
-    const reply = await request.post(`${backendUrl}/chat/im`, {
-      headers: { authorization: `Bearer ${zhouYu.token}` },
-      data: { receiver_id: linZhixia.user.id, content },
-    })
-    expect(reply.status(), await reply.text()).toBe(200)
-  }
+  for (const [content] of MESSAGES) await sendIm(request, zhouYu, linZhixia, content)
 
   const watcher = watch(page)
   await openShell(page, linZhixia)
@@ -172,25 +155,11 @@ test('a hostile display name in the friends list, the chat and its own AI partne
   browser,
   request,
 }) => {
-  const linZhixia = await login(request, '13800000000')
+  const linZhixia = await registerUser(request, '林之夏', '女')
   const hostile = await registerUser(request, HOSTILE_NAME, '男')
   expect(hostile.user.display_name).toBe(HOSTILE_NAME)
-  // Liked from both sides, the two become friends.
-  for (const [from, to] of [
-    [hostile, linZhixia],
-    [linZhixia, hostile],
-  ] as const) {
-    const reply = await request.post(`${backendUrl}/discover/swipe`, {
-      headers: { authorization: `Bearer ${from.token}` },
-      data: { target_id: to.user.id, action: 'like' },
-    })
-    expect(reply.status(), await reply.text()).toBe(200)
-  }
-  const hello = await request.post(`${backendUrl}/chat/im`, {
-    headers: { authorization: `Bearer ${hostile.token}` },
-    data: { receiver_id: linZhixia.user.id, content: '你好' },
-  })
-  expect(hello.status()).toBe(200)
+  await befriend(request, hostile, linZhixia)
+  await sendIm(request, hostile, linZhixia, '你好')
 
   const page = await (await browser.newContext()).newPage()
   const watcher = watch(page)

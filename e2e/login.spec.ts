@@ -1,9 +1,10 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
+import { backendUrl, registerUser } from './support'
 
-const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? '8417'}`
-const DEMO_PHONE = '13800000000'
-const OTHER_DEMO_PHONE = '13800000001'
-const DEMO_PASSWORD = 'corvane123'
+/** The demo account this file's demo test logs in to; no other test of the suite uses it. */
+const DEMO_PHONE = '13800000001'
+/** The password of the demo accounts, and of every account `registerUser` makes. */
+const PASSWORD = 'corvane123'
 const EXPIRED = '登录已过期，请重新登录'
 
 /** Push and diagnostics traffic: nothing of it may leave before consent. */
@@ -82,22 +83,23 @@ test('refusing consent exits the app, which can be started again', async ({ page
   await expect(page.getByRole('dialog', { name: '用户协议与隐私政策' })).toBeVisible()
 })
 
-test('accepting, then logging in with the demo password lands on the main shell', async ({
+test('accepting, then logging in to a demo account with the demo password lands on the main shell', async ({
   page,
 }) => {
   await page.goto('/')
   await page.getByRole('button', { name: '同意并继续' }).click()
-  await loginWithPassword(page, DEMO_PHONE, DEMO_PASSWORD)
+  await loginWithPassword(page, DEMO_PHONE, PASSWORD)
   await expectMainShell(page)
   // The session survives a restart.
   await page.reload()
   await expectMainShell(page)
 })
 
-test('a wrong password shows the server detail in the error box', async ({ page }) => {
+test('a wrong password shows the server detail in the error box', async ({ page, request }) => {
+  const { phone } = await registerUser(request)
   await consentGiven(page)
   await page.goto('/')
-  await loginWithPassword(page, DEMO_PHONE, 'not-the-password')
+  await loginWithPassword(page, phone, 'not-the-password')
   await expect(page.getByRole('alert')).toHaveText('账号或密码错误')
   await expect(page.getByText('登录', { exact: true })).toBeEnabled()
   // A phone that breaks the rule never reaches the server.
@@ -109,29 +111,39 @@ test('a wrong password shows the server detail in the error box', async ({ page 
   expect(sent.filter((url) => url.includes('/auth/login'))).toEqual([])
 })
 
-test('logging in with an SMS code from the dev outbox', async ({ page }) => {
+test('logging in with an SMS code from the dev outbox', async ({ page, request }) => {
+  const { phone } = await registerUser(request)
   await consentGiven(page)
   await page.goto('/')
   await page.getByRole('button', { name: '使用验证码登录 →' }).click()
-  await page.getByRole('textbox', { name: '手机号' }).fill(OTHER_DEMO_PHONE)
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码已发送')).toBeVisible()
   await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeDisabled()
 
   const outbox = await page.request.get(
-    `${backendUrl}/dev/sms-outbox?country_code=%2B86&phone=${OTHER_DEMO_PHONE}`,
+    `${backendUrl}/dev/sms-outbox?country_code=%2B86&phone=${phone}`,
   )
-  const { code } = (await outbox.json()) as { code: string | null }
+  const { code, messages } = (await outbox.json()) as {
+    code: string | null
+    messages: { purpose: string }[]
+  }
+  // The newest code is the one just asked for, not the one of the registration.
+  expect(messages[0]?.purpose).toBe('login')
   expect(code).toMatch(/^\d{4,8}$/)
   await page.getByRole('textbox', { name: '短信验证码' }).fill(code ?? '')
   await page.getByText('登录', { exact: true }).click()
   await expectMainShell(page)
 })
 
-test('a token revoked on the server ends the session once, back at login', async ({ page }) => {
+test('a token revoked on the server ends the session once, back at login', async ({
+  page,
+  request,
+}) => {
+  const { phone } = await registerUser(request)
   await consentGiven(page)
   await page.goto('/')
-  await loginWithPassword(page, DEMO_PHONE, DEMO_PASSWORD)
+  await loginWithPassword(page, phone, PASSWORD)
   await expectMainShell(page)
 
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))

@@ -1,7 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { registerUser } from './support'
-
-const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? 8417}`
+import { backendUrl, befriend, registerUser } from './support'
 
 interface Session {
   token: string
@@ -82,23 +80,13 @@ test('a "notification" event shows a banner that goes away by itself', async ({
 })
 
 test('tapping a message banner opens the chat with that friend', async ({ page, request }) => {
-  // A demo account, so there is a friend to chat with; a fresh token of its own.
-  const login = await request.post(`${backendUrl}/auth/login`, {
-    data: { username: '+8613800000000', password: 'corvane123' },
-  })
-  expect(login.status()).toBe(200)
-  const session = (await login.json()) as Session
-  const friends = (await (
-    await request.get(`${backendUrl}/friends/`, {
-      headers: { Authorization: `Bearer ${session.token}` },
-    })
-  ).json()) as { friend: { id: number; display_name: string } }[]
-  const friend = friends.find((row) => row.friend.display_name === '周屿')?.friend
-  expect(friend).toBeDefined()
-  if (friend === undefined) return
+  // A friend of its own to chat with.
+  const session = await registerUser(request, '林夕', '女')
+  const friend = await registerUser(request, '周舟', '男')
+  await befriend(request, session, friend)
   await openShell(page, session)
 
-  const title = '周屿给你发来一条消息'
+  const title = '周舟给你发来一条消息'
   await sendToSocket(
     request,
     session.user.id,
@@ -106,11 +94,12 @@ test('tapping a message banner opens the chat with that friend', async ({ page, 
       type: 'notification',
       title,
       body: '到家了吗？',
-      action: { type: 'open_im', friend_id: friend.id },
+      action: { type: 'open_im', friend_id: friend.user.id },
     },
     () => expect(page.getByText(title)).toBeVisible({ timeout: 1000 }),
   )
   await page.getByText(title).click()
+  await expect(page.locator('.im-title-name')).toHaveText('周舟')
   await expect(page.getByRole('button', { name: '查看对方资料' }).first()).toBeVisible()
   await expect(page.getByRole('textbox', { name: '消息' })).toBeVisible()
 })

@@ -1,9 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { login } from './support'
+import { backendUrl, befriend, jpegPicture, login, registerUser, sendPicture } from './support'
 
-const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? '8417'}`
+/** The demo account whose pictures the demo test looks at; no other test of the suite uses it. */
 const DEMO_PHONE = '13800000000'
-const DEMO_PASSWORD = 'corvane123'
+const PASSWORD = 'corvane123'
 const DISK_CACHE = 'corvane-images-v1'
 
 interface DemoAccount {
@@ -15,11 +15,7 @@ interface DemoAccount {
 
 /** What the server holds for the demo user, read through its own API. */
 async function demoAccount(request: APIRequestContext): Promise<DemoAccount> {
-  const login = await request.post(`${backendUrl}/auth/login`, {
-    data: { username: `+86${DEMO_PHONE}`, password: DEMO_PASSWORD },
-  })
-  expect(login.status()).toBe(200)
-  const { token } = (await login.json()) as { token: string }
+  const { token } = await login(request, DEMO_PHONE)
   const headers = { Authorization: `Bearer ${token}` }
   const me = (await (await request.get(`${backendUrl}/users/me`, { headers })).json()) as {
     avatar_url: string
@@ -47,13 +43,13 @@ function recordImageRequests(page: Page): string[] {
   return paths
 }
 
-async function logInThroughTheApp(page: Page) {
+async function logInThroughTheApp(page: Page, phone: string) {
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
   })
   await page.goto('/')
-  await page.getByRole('textbox', { name: '手机号' }).fill(DEMO_PHONE)
-  await page.getByRole('textbox', { name: '密码', exact: true }).fill(DEMO_PASSWORD)
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone)
+  await page.getByRole('textbox', { name: '密码', exact: true }).fill(PASSWORD)
   await page.getByText('登录', { exact: true }).click()
   await expect(page.locator('ion-tab-bar')).toBeVisible()
 }
@@ -76,7 +72,7 @@ test('after login the own avatar, own photo thumbnails and friends’ avatars ar
   const wanted = [account.avatar, ...account.thumbs, ...account.friendAvatars]
 
   const requested = recordImageRequests(page)
-  await logInThroughTheApp(page)
+  await logInThroughTheApp(page, DEMO_PHONE)
 
   await expect.poll(() => wanted.filter((path) => !requested.includes(path))).toEqual([])
   // The own pictures leave first, the avatar before the thumbnails, these in their order.
@@ -89,33 +85,17 @@ test('after login the own avatar, own photo thumbnails and friends’ avatars ar
   await expect.poll(() => diskCachePaths(page)).toEqual(expect.arrayContaining(wanted))
 })
 
-/** The demo user's friend who sends her a photo in their chat. */
-const PHOTO_FRIEND = '许嘉禾'
-
-/** The paths of the one picture in the demo user's chat with {@link PHOTO_FRIEND}. */
-async function chatPhoto(request: APIRequestContext): Promise<{ full: string; thumb: string }> {
-  const { token } = await login(request, DEMO_PHONE, DEMO_PASSWORD)
-  const headers = { Authorization: `Bearer ${token}` }
-  const friends = (await (await request.get(`${backendUrl}/friends/`, { headers })).json()) as {
-    friend: { id: number; display_name: string }
-  }[]
-  const friend = friends.find((row) => row.friend.display_name === PHOTO_FRIEND)?.friend
-  expect(friend).toBeDefined()
-  const history = (await (
-    await request.get(`${backendUrl}/friends/${String(friend?.id)}/messages`, { headers })
-  ).json()) as { content: string; msg_type: string }[]
-  const images = history.filter((m) => m.msg_type === 'image')
-  expect(images).toHaveLength(1)
-  const full = images[0]?.content ?? ''
-  // Chat pictures have no thumbnail list: the thumbnail sits at the "_thumb" path.
-  return { full, thumb: full.replace(/\.(\w+)$/, '_thumb.$1') }
-}
-
-test('a demo photo loads its thumbnail before its full image: a chat photo in the viewer', async ({
+test('a chat photo loads its thumbnail before its full image in the viewer', async ({
   page,
   request,
 }) => {
-  const photo = await chatPhoto(request)
+  // A conversation of its own with one picture in it, sent through the app's upload route.
+  const viewerAccount = await registerUser(request, '林夕', '女')
+  const friend = await registerUser(request, '许嘉禾', '男')
+  await befriend(request, viewerAccount, friend)
+  const sent = await sendPicture(request, friend, viewerAccount, await jpegPicture())
+  // Chat pictures have no thumbnail list: the thumbnail sits at the "_thumb" path.
+  const photo = { full: sent, thumb: sent.replace(/\.(\w+)$/, '_thumb.$1') }
   const fullUrl = `${backendUrl}${photo.full}`
   const thumbUrl = `${backendUrl}${photo.thumb}`
 
@@ -134,9 +114,9 @@ test('a demo photo loads its thumbnail before its full image: a chat photo in th
   // A phone that allows notifications: no permission prompt comes up over the viewer.
   await page.context().grantPermissions(['notifications'])
   const requested = recordImageRequests(page)
-  await logInThroughTheApp(page)
+  await logInThroughTheApp(page, viewerAccount.phone)
   await page.getByText('好友', { exact: true }).last().click()
-  await page.getByText(PHOTO_FRIEND, { exact: true }).first().click()
+  await page.getByText(friend.user.display_name, { exact: true }).first().click()
 
   const bubble = page.getByRole('button', { name: '查看图片' })
   await expect(bubble).toHaveCount(1)

@@ -1,8 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-
-const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? '8417'}`
-const DEMO_PHONE = '13800000000'
-const DEMO_PASSWORD = 'corvane123'
+import { backendUrl, registerUser } from './support'
 
 /** A device that accepted the privacy policy on an earlier start. */
 async function consentGiven(page: Page) {
@@ -12,15 +9,11 @@ async function consentGiven(page: Page) {
 }
 
 /**
- * A device with a stored login of its own (a fresh token per test, so a logout here ends no
- * other test's session). Stored once per tab: a reload after logout must not bring it back.
+ * A device with a stored login of a new account of its own, so a logout here ends no other
+ * test's session. Stored once per tab: a reload after logout must not bring it back.
  */
 async function loggedIn(page: Page, request: APIRequestContext): Promise<string> {
-  const reply = await request.post(`${backendUrl}/auth/login`, {
-    data: { username: `+86${DEMO_PHONE}`, password: DEMO_PASSWORD },
-  })
-  expect(reply.status()).toBe(200)
-  const { token, user } = (await reply.json()) as { token: string; user: unknown }
+  const { token, user } = await registerUser(request)
   await page.addInitScript(
     ({ token, user }) => {
       if (sessionStorage.getItem('cv-e2e-seeded') === '1') return

@@ -1,4 +1,6 @@
+import { randomInt } from 'node:crypto'
 import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import sharp from 'sharp'
 
 /** The backend the e2e run starts (playwright.config.ts). */
 export const backendUrl = `http://127.0.0.1:${process.env.CORVANE_E2E_BACKEND_PORT ?? '8417'}`
@@ -43,6 +45,9 @@ export async function device(browser: Browser, session: Login): Promise<Page> {
   return page
 }
 
+/** A registered account: its session and the phone it logs in with (password corvane123). */
+export type Account = Login & { phone: string; user: Record<string, unknown> }
+
 /**
  * A new account of its own, registered the way the registration screen does (SMS code from
  * the dev outbox, then the account): socket messages sent to it reach no other test's pages,
@@ -52,14 +57,27 @@ export async function registerUser(
   request: APIRequestContext,
   displayName = '测试用户',
   gender: '男' | '女' = '女',
-): Promise<Login & { user: Record<string, unknown> }> {
-  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+): Promise<Account> {
   const post = async (path: string, data: Record<string, unknown>) => {
     const reply = await request.post(`${backendUrl}${path}`, { data })
     expect(reply.status(), `${path}: ${await reply.text()}`).toBe(200)
     return (await reply.json()) as Record<string, unknown>
   }
-  await post('/auth/send-sms-code', { phone, country_code: '+86', purpose: 'register' })
+  // A random number: another worker may have drawn the same one, which is then taken (400) or
+  // just sent a code (429); draw again.
+  let phone = ''
+  for (let attempt = 0; phone === ''; attempt++) {
+    const drawn = `139${String(randomInt(0, 1e8)).padStart(8, '0')}`
+    const reply = await request.post(`${backendUrl}/auth/send-sms-code`, {
+      data: { phone: drawn, country_code: '+86', purpose: 'register' },
+    })
+    if (reply.status() === 200) {
+      phone = drawn
+    } else {
+      expect([400, 429], await reply.text()).toContain(reply.status())
+      expect(attempt, 'numbers drawn').toBeLessThan(5)
+    }
+  }
   const outbox = await request.get(`${backendUrl}/dev/sms-outbox?country_code=%2B86&phone=${phone}`)
   const { code } = (await outbox.json()) as { code: string }
   const { phone_token: phoneToken } = await post('/auth/verify-sms-code', {
@@ -68,7 +86,7 @@ export async function registerUser(
     sms_code: code,
     purpose: 'register',
   })
-  return (await post('/auth/register', {
+  const session = (await post('/auth/register', {
     phone,
     country_code: '+86',
     phone_token: phoneToken,
@@ -80,6 +98,7 @@ export async function registerUser(
     region_province: '上海市',
     region_city: '上海市',
   })) as unknown as Login & { user: Record<string, unknown> }
+  return { ...session, phone }
 }
 
 /** Makes two accounts friends the way users do: each likes the other. */
@@ -94,4 +113,59 @@ export async function befriend(request: APIRequestContext, a: Login, b: Login): 
     })
     expect(reply.status(), await reply.text()).toBe(200)
   }
+}
+
+/**
+ * A camera-sized JPEG (a gradient, different for each `seed`): big enough that its stored
+ * thumbnail is a smaller file of its own.
+ */
+export async function jpegPicture(seed = 0, width = 960, height = 1280): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3
+      pixels[at] = (x + seed * 53) & 255
+      pixels[at + 1] = (y + seed * 91) & 255
+      pixels[at + 2] = ((x ^ y) + seed * 17) & 255
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer()
+}
+
+/** Sends a chat message through the API, as the app does when its socket is down. */
+export async function sendIm(
+  request: APIRequestContext,
+  from: Login,
+  to: Login,
+  content: string,
+  msgType: 'text' | 'image' | 'sticker' = 'text',
+): Promise<void> {
+  const reply = await request.post(`${backendUrl}/chat/im`, {
+    headers: { Authorization: `Bearer ${from.token}` },
+    data: { receiver_id: to.user.id, content, msg_type: msgType },
+  })
+  expect(reply.status(), await reply.text()).toBe(200)
+}
+
+/**
+ * Uploads a chat picture through the route the app uses and sends it as a message; returns the
+ * stored picture's path.
+ */
+export async function sendPicture(
+  request: APIRequestContext,
+  from: Login,
+  to: Login,
+  bytes: Buffer,
+): Promise<string> {
+  const upload = await request.post(`${backendUrl}/chat/upload-image`, {
+    headers: { Authorization: `Bearer ${from.token}` },
+    multipart: { file: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes } },
+  })
+  expect(upload.status(), await upload.text()).toBe(200)
+  const { full_url: fullUrl } = (await upload.json()) as { full_url: string }
+  // The content the app sends: the address the friend loads it from.
+  await sendIm(request, from, to, fullUrl, 'image')
+  return new URL(fullUrl).pathname
 }

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 
 /** A fault to inject: the next `remaining` requests matching method and path pattern. */
@@ -14,6 +14,8 @@ export interface Fault {
   /** Wait this long first. */
   delay_ms: number
   detail: string
+  /** Only requests made with a session of this user; null for every request. */
+  user_id: number | null
   remaining: number
 }
 
@@ -55,20 +57,33 @@ export class FaultStore {
     return fault
   }
 
-  list(): Fault[] {
-    return this.faults.map((f) => ({ ...f }))
+  /** Every fault, or those of one user when `userId` is given. */
+  list(userId?: number): Fault[] {
+    return this.faults
+      .filter((f) => userId === undefined || f.user_id === userId)
+      .map((f) => ({ ...f }))
   }
 
-  clear(): number {
-    const n = this.faults.length
-    this.faults = []
+  /** Removes every fault, or those of one user when `userId` is given; returns how many. */
+  clear(userId?: number): number {
+    const kept = this.faults.filter((f) => userId !== undefined && f.user_id !== userId)
+    const n = this.faults.length - kept.length
+    this.faults = kept
     return n
   }
 
-  /** The first fault that matches a request, counted as used; null when none does. */
-  take(method: string, path: string): Fault | null {
+  /**
+   * The first fault that matches a request, counted as used; null when none does. `userOf`
+   * names the request's user (null without a session); it is asked only when a fault of a
+   * user could match, since it costs a session lookup.
+   */
+  take(method: string, path: string, userOf: () => number | null = () => null): Fault | null {
+    let user: number | null | undefined
     const fault = this.faults.find(
-      (f) => (f.method === '*' || f.method === method.toUpperCase()) && globMatches(f.path, path),
+      (f) =>
+        (f.method === '*' || f.method === method.toUpperCase()) &&
+        globMatches(f.path, path) &&
+        (f.user_id === null || f.user_id === (user === undefined ? (user = userOf()) : user)),
     )
     if (!fault) return null
     fault.remaining--
@@ -84,6 +99,15 @@ declare module 'fastify' {
   }
 }
 
+/** The user of the session a request carries (bearer header or "token" query), or null. */
+function sessionUser(app: FastifyInstance, request: FastifyRequest): number | null {
+  const header = request.headers.authorization
+  const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined
+  const query = (request.query as Record<string, unknown> | undefined)?.token
+  const token = bearer ?? (typeof query === 'string' ? query : undefined)
+  return token === undefined || token === '' ? null : app.userOfToken(token)
+}
+
 /**
  * Fault injection, dev mode only: an onRequest hook in the context it is registered in. The dev
  * tools register it in the root context, where Fastify hands a hook to every route, also to the
@@ -97,12 +121,12 @@ export const faultsPlugin = fp(
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       const path = request.url.split('?')[0] ?? request.url
       if (path === '/dev' || path.startsWith('/dev/')) return
-      const fault = store.take(request.method, path)
+      const fault = store.take(request.method, path, () => sessionUser(app, request))
       if (!fault) return
       if (fault.delay_ms > 0) await sleep(fault.delay_ms)
       if (fault.status !== null) return reply.status(fault.status).send({ detail: fault.detail })
     })
     done()
   },
-  { name: 'faults' },
+  { name: 'faults', dependencies: ['auth'] },
 )

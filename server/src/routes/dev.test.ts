@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { globMatches } from '../plugins/faults.ts'
 import { smsGateway } from '../plugins/sms.ts'
-import { buildTestApp, connectSocket, createUser, listen } from '../test_support.ts'
+import {
+  auth,
+  buildTestApp,
+  connectSocket,
+  createUser,
+  listen,
+  type TestUser,
+} from '../test_support.ts'
 
 let app: FastifyInstance | undefined
 
@@ -153,6 +160,9 @@ describe('fault injection', () => {
     ['a success status', { status: 200 }, 'status 应为 400 到 599 之间的整数'],
     ['neither status nor delay', { status: undefined }, '请至少指定 status 或 delay_ms'],
     ['an unknown key', { times: 3 }, '不支持的字段：times'],
+    ['a user given as text', { user_id: '1' }, 'user_id 应为正整数'],
+    ['a user that is no whole number', { user_id: 1.5 }, 'user_id 应为正整数'],
+    ['user 0', { user_id: 0 }, 'user_id 应为正整数'],
   ])('refuses %s', async (_name, changes, detail) => {
     app = await buildTestApp()
     const refused = await json(app, 'POST', '/dev/faults', {
@@ -164,6 +174,88 @@ describe('fault injection', () => {
     })
     expect(refused).toEqual({ status: 422, body: { detail } })
     expect((await json(app, 'GET', '/dev/faults')).body).toEqual({ faults: [] })
+  })
+})
+
+describe('faults of one user', () => {
+  async function as(target: FastifyInstance, user: TestUser | null, url = '/users/me') {
+    const response = await target.inject({
+      method: 'GET',
+      url,
+      headers: user === null ? {} : auth(user),
+    })
+    return response.statusCode
+  }
+
+  it('hit only the requests of that user’s sessions, by header or token query', async () => {
+    app = await buildTestApp()
+    const alice = createUser(app)
+    const bob = createUser(app)
+    const added = await json(app, 'POST', '/dev/faults', {
+      method: 'GET',
+      path: '/users/me',
+      status: 503,
+      count: 2,
+      user_id: alice.id,
+    })
+    expect(added.body.fault).toMatchObject({ user_id: alice.id, remaining: 2 })
+
+    // Another user and a request without a session pass, and use none of the count.
+    expect(await as(app, bob)).toBe(200)
+    expect(await as(app, null)).toBe(401)
+    expect(await as(app, null, `/users/me?token=${alice.token}`)).toBe(503)
+    expect(await as(app, alice)).toBe(503)
+    expect(await as(app, alice)).toBe(200)
+    expect((await json(app, 'GET', '/dev/faults')).body).toEqual({ faults: [] })
+  })
+
+  it('are listed and cleared per user, leaving the faults of others', async () => {
+    app = await buildTestApp()
+    const alice = createUser(app)
+    const bob = createUser(app)
+    const fault = (extra: Record<string, unknown>) =>
+      json(app as FastifyInstance, 'POST', '/dev/faults', {
+        method: '*',
+        path: '/users/*',
+        status: 500,
+        count: 10,
+        ...extra,
+      })
+    await fault({ user_id: alice.id })
+    await fault({ user_id: bob.id, detail: '乙' })
+    await fault({ path: '/auth/*' })
+    const userIds = async (query: string) =>
+      (
+        (await json(app as FastifyInstance, 'GET', `/dev/faults${query}`)).body.faults as {
+          user_id: number | null
+        }[]
+      ).map((f) => f.user_id)
+
+    expect(await userIds('')).toEqual([alice.id, bob.id, null])
+    expect(await userIds(`?user_id=${bob.id}`)).toEqual([bob.id])
+    expect((await json(app, 'DELETE', `/dev/faults?user_id=${alice.id}`)).body).toEqual({
+      cleared: 1,
+    })
+    expect(await userIds('')).toEqual([bob.id, null])
+    expect(await as(app, alice)).toBe(200)
+    expect(await as(app, bob)).toBe(500)
+    expect((await json(app, 'DELETE', '/dev/faults')).body).toEqual({ cleared: 2 })
+  })
+
+  it.each([
+    ['POST', '/dev/faults', 404, '用户不存在'],
+    ['GET', '/dev/faults?user_id=abc', 422, 'user_id 应为正整数'],
+    ['DELETE', '/dev/faults?user_id=0', 422, 'user_id 应为正整数'],
+  ] as const)('%s %s refuses an unknown or malformed user', async (method, url, status, detail) => {
+    app = await buildTestApp()
+    await json(app, 'POST', '/dev/faults', { method: '*', path: '/x', status: 500, count: 1 })
+    const body = { method: 'GET', path: '/users/me', status: 503, count: 1, user_id: 999 }
+    expect(await json(app, method, url, method === 'POST' ? body : undefined)).toEqual({
+      status,
+      body: { detail },
+    })
+    // The fault added before is still there.
+    expect((await json(app, 'GET', '/dev/faults')).body.faults).toHaveLength(1)
   })
 })
 

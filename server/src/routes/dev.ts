@@ -23,8 +23,8 @@ function integer(value: unknown, name: string, min: number, max: number): number
 }
 
 /** A fault from the body of "POST /dev/faults". */
-function faultInput(object: Record<string, unknown>): FaultInput {
-  const known = ['method', 'path', 'status', 'delay_ms', 'count', 'detail']
+function faultInput(app: FastifyInstance, object: Record<string, unknown>): FaultInput {
+  const known = ['method', 'path', 'status', 'delay_ms', 'count', 'detail', 'user_id']
   const unknown = Object.keys(object).find((key) => !known.includes(key))
   if (unknown !== undefined) fail(422, `不支持的字段：${unknown.slice(0, 40)}`)
   const { method, path, detail } = object
@@ -46,14 +46,29 @@ function faultInput(object: Record<string, unknown>): FaultInput {
     delay_ms: delayMs,
     detail: detail ?? DEFAULT_FAULT_DETAIL,
     count: integer(object.count, 'count', 1, 10_000),
+    // A test scopes its faults to its own user, so tests running beside it are not hit.
+    user_id: object.user_id === undefined ? null : existingUser(app, positiveId(object.user_id)),
   }
 }
 
-/** The user of a "/dev/sockets/:userId/…" path (digits, as its schema says), who must exist. */
-function targetUser(app: FastifyInstance, raw: string): number {
-  const id = Number(raw)
+function positiveId(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)
+    fail(422, 'user_id 应为正整数')
+  return value
+}
+
+/** A user's ID, who must exist (a "/dev/sockets/:userId/…" path has digits, as its schema says). */
+function existingUser(app: FastifyInstance, id: number): number {
   if (!app.db.one('SELECT 1 AS x FROM users WHERE id = ?', id)) fail(404, '用户不存在')
   return id
+}
+
+/** The "user_id" of a "/dev/faults" query: undefined when absent (every fault). */
+function faultsOfUser(query: Record<string, unknown>): number | undefined {
+  if (query.user_id === undefined) return undefined
+  const text = queryText(query.user_id)
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) fail(422, 'user_id 应为正整数')
+  return Number(text)
 }
 
 /** A query value as one text ("" when absent or repeated oddly). */
@@ -98,16 +113,20 @@ function tools(app: FastifyInstance): void {
   app.post<{ Body: Record<string, unknown> }>(
     '/dev/faults',
     { schema: devSchemas.addFault },
-    (request) => ({ fault: faults.add(faultInput(request.body)) }),
+    (request) => ({ fault: faults.add(faultInput(app, request.body)) }),
   )
-  app.get('/dev/faults', () => ({ faults: faults.list() }))
-  app.delete('/dev/faults', () => ({ cleared: faults.clear() }))
+  app.get<{ Querystring: Record<string, unknown> }>('/dev/faults', (request) => ({
+    faults: faults.list(faultsOfUser(request.query)),
+  }))
+  app.delete<{ Querystring: Record<string, unknown> }>('/dev/faults', (request) => ({
+    cleared: faults.clear(faultsOfUser(request.query)),
+  }))
 
   app.post<{ Params: { userId: string } }>(
     '/dev/sockets/:userId/drop',
     { schema: devSchemas.socket },
     (request) => ({
-      dropped: app.hub.drop(targetUser(app, request.params.userId)),
+      dropped: app.hub.drop(existingUser(app, Number(request.params.userId))),
     }),
   )
 
@@ -115,7 +134,7 @@ function tools(app: FastifyInstance): void {
     '/dev/sockets/:userId/send',
     { schema: devSchemas.socket },
     (request) => {
-      const userId = targetUser(app, request.params.userId)
+      const userId = existingUser(app, Number(request.params.userId))
       const body = asObject(request.body, '请求体')
       const message = asObject(body.message, 'message')
       if (typeof message.type !== 'string' || message.type === '')
