@@ -86,6 +86,8 @@ export default defineConfig({
       url: `${backendUrl}/app/version?platform=android`,
       env: {
         CORVANE_MEDIA_DIR: 'data/e2e-media',
+        // The client on whatever port it is served from may call this backend.
+        CORVANE_ALLOWED_ORIGINS: `http://127.0.0.1:${clientPort}`,
         CORVANE_AGENT_TOKEN_DELAY_MS: '5',
         CORVANE_ONBOARDING_DELAY_MS: '500',
         CORVANE_OPENERS_DELAY_MS: '500',

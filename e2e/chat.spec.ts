@@ -1,5 +1,13 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { backendUrl, befriend, device, jpegPicture, registerUser, type Login } from './support'
+import {
+  backendUrl,
+  befriend,
+  device,
+  jpegPicture,
+  registerUser,
+  type Login,
+  unread,
+} from './support'
 
 /** A phone of its own with this login stored, showing the friends tab. */
 async function friendsDevice(browser: Browser, session: Login): Promise<Page> {
@@ -79,7 +87,7 @@ test('stickers and images arrive, and the friends list follows with order, previ
 
   const pageR = await friendsDevice(browser, receiver)
   const cards = pageR.locator('.friend-card-body')
-  await expect(cards.first()).toHaveAccessibleName('北北')
+  await expect(cards.first()).toHaveAccessibleName(unread('北北', 0))
   await expect(cards).toHaveCount(2)
 
   const pageS = await friendsDevice(browser, sender)
@@ -88,12 +96,12 @@ test('stickers and images arrive, and the friends list follows with order, previ
   await pageS.locator('.im-input textarea').fill(text)
   await pageS.getByRole('button', { name: '发送' }).click()
   // The receiver's list moves the sender up with the preview and one unread.
-  await expect(cards.first()).toHaveAccessibleName('小满，1条未读')
+  await expect(cards.first()).toHaveAccessibleName(unread('小满', 1))
   await expect(cards.first()).toContainText(text)
 
   await pageS.getByRole('button', { name: '表情' }).first().click()
   await pageS.locator('.im-sticker-cell').first().click()
-  await expect(cards.first()).toHaveAccessibleName('小满，2条未读')
+  await expect(cards.first()).toHaveAccessibleName(unread('小满', 2))
   await expect(cards.first()).toContainText('[表情]')
 
   // A camera-sized photo, picked in the browser's file chooser.
@@ -106,9 +114,9 @@ test('stickers and images arrive, and the friends list follows with order, previ
     mimeType: 'image/jpeg',
     buffer: await jpegPicture(),
   })
-  await expect(cards.first()).toHaveAccessibleName('小满，3条未读')
+  await expect(cards.first()).toHaveAccessibleName(unread('小满', 3))
   await expect(cards.first()).toContainText('[图片]')
-  await expect(cards.nth(1)).toHaveAccessibleName('北北')
+  await expect(cards.nth(1)).toHaveAccessibleName(unread('北北', 0))
 
   // Opening the chat shows all three, the sticker and the picture drawn.
   await cards.first().click()

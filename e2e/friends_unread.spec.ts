@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext } from '@playwright/test'
-import { backendUrl, befriend, device, registerUser, type Login } from './support'
+import { backendUrl, befriend, device, registerUser, type Login, unread } from './support'
 
 const auth = (session: Login) => ({ Authorization: `Bearer ${session.token}` })
 
@@ -38,18 +38,18 @@ test('after reading a chat and going back, the row and the tab badge agree with 
   await expect(badge).toHaveText('3')
   await page.getByRole('tab', { name: /好友/ }).click()
   const card = page.locator('.friend-card-body').first()
-  await expect(card).toHaveAccessibleName('小写，3条未读')
+  await expect(card).toHaveAccessibleName(unread('小写', 3))
 
   await card.click()
   await expect(page.locator('.cv-bubble-row', { hasText: '我订好票了' })).toBeVisible()
   await page.getByRole('button', { name: '返回' }).last().click()
 
-  await expect(card).toHaveAccessibleName('小写')
+  await expect(card).toHaveAccessibleName(unread('小写', 0))
   await expect(badge).toHaveCount(0)
   expect(await serverUnread(request, reader)).toEqual([{ name: '小写', unread: 0 }])
   // A later reload keeps it so.
   await page.reload()
   await page.getByRole('tab', { name: /好友/ }).click()
-  await expect(page.locator('.friend-card-body').first()).toHaveAccessibleName('小写')
+  await expect(page.locator('.friend-card-body').first()).toHaveAccessibleName(unread('小写', 0))
   await expect(page.getByTestId('badge-friends')).toHaveCount(0)
 })

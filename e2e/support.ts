@@ -169,3 +169,14 @@ export async function sendPicture(
   await sendIm(request, from, to, fullUrl, 'image')
   return new URL(fullUrl).pathname
 }
+
+/**
+ * The accessible name of a friends-list row: it starts with the friend's name and ends with the
+ * unread count it shows ("…3条未读"), or with no count at all.
+ */
+export function unread(name: string, count: number): RegExp {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return count === 0
+    ? new RegExp(`^${escaped}(?!.*条未读)`)
+    : new RegExp(`^${escaped}.*(?<!\\d)${String(count)}\\s*条未读$`)
+}

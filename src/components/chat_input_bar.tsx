@@ -72,7 +72,7 @@ function ToolButton({ tool }: { tool: ChatInputTool }) {
           tool.onClick()
         }}
       >
-        <IonIcon slot="icon-only" icon={tool.icon} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={tool.icon} />
       </IonButton>
     )
   }

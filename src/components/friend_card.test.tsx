@@ -195,6 +195,10 @@ describe('FriendCard', () => {
       />,
     )
     expect(screen.queryByTestId('unread-badge')?.textContent ?? null).toBe(badge)
+    // Its name says what the number counts; a nameless friend is still "好友".
+    const counted = badge === null ? '' : String.raw`\s*${badge.replace('+', '[+]')}\s*条未读`
+    const name = new RegExp(String.raw`^好友\s*，在线\s*刚刚\s*\[图片\]` + counted + '$')
+    expect(screen.getByRole('button', { name })).toBeTruthy()
     expect(screen.getByText('[图片]')).toBeTruthy()
     expect(screen.getByText('刚刚')).toBeTruthy()
     expect(screen.getByText('U')).toBeTruthy()
@@ -212,7 +216,8 @@ describe('FriendCard', () => {
         lastActiveAt={null}
       />,
     )
-    fireEvent.click(screen.getByRole('button', { name: '小雨' }))
+    // Named by what it shows, starting with the name.
+    fireEvent.click(screen.getByRole('button', { name: /^小雨/ }))
     expect(onTap).toHaveBeenCalledTimes(1)
     expect(screen.queryByTestId('online-dot')).toBeNull()
   })

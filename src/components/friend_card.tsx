@@ -138,13 +138,9 @@ export const FriendCard = memo(function FriendCard({
   const name = friend.displayName
 
   const body = (
-    <button
-      type="button"
-      className="friend-card-body"
-      onClick={onTap}
-      aria-label={`${name === '' ? '好友' : name}${badge === null ? '' : `，${badge}条未读`}`}
-    >
-      <span className="friend-card-avatar">
+    <button type="button" className="friend-card-body" onClick={onTap}>
+      {/* The button is named by what it shows: the picture and the dot would only repeat it. */}
+      <span className="friend-card-avatar" aria-hidden="true">
         <_ProgressiveAvatar
           thumbUrl={avatarUrl === '' ? '' : ApiService.thumbUrl(avatarUrl)}
           fullUrl={avatarUrl}
@@ -158,6 +154,8 @@ export const FriendCard = memo(function FriendCard({
       <span className="friend-card-lines">
         <span className="friend-card-line">
           <span className="friend-card-name">{name}</span>
+          {name === '' && <span className="cv-visually-hidden">好友</span>}
+          {friend.isOnline && <span className="cv-visually-hidden">，在线</span>}
           {end.chip !== null && (
             <span
               className={`friend-card-chip friend-card-chip-${end.chip.look}`}
@@ -188,9 +186,12 @@ export const FriendCard = memo(function FriendCard({
             <span className="friend-card-preview">{second.text}</span>
           )}
           {badge !== null && (
-            <span className="friend-card-unread" data-testid="unread-badge">
-              {badge}
-            </span>
+            <>
+              <span className="friend-card-unread" data-testid="unread-badge">
+                {badge}
+              </span>
+              <span className="cv-visually-hidden">条未读</span>
+            </>
           )}
         </span>
       </span>

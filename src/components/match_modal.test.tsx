@@ -63,6 +63,12 @@ describe('matchPresentation', () => {
 })
 
 describe('MatchModal', () => {
+  const card = () => {
+    const element = document.querySelector<HTMLElement>('.match-modal')
+    if (element === null) throw new Error('no card')
+    return element
+  }
+
   it('shows a collaboration without a name in blue with its chip, and runs both buttons', () => {
     const onChat = vi.fn()
     const onClose = vi.fn()
@@ -71,13 +77,16 @@ describe('MatchModal', () => {
     expect(screen.getByText('🤝')).toBeTruthy()
     expect(screen.getByText('合作匹配')).toBeTruthy()
     expect(screen.getByText('你们很匹配！')).toBeTruthy()
-    const dialog = screen.getByRole('dialog')
+    const dialog = card()
     expect(dialog.style.getPropertyValue('--match-accent')).toBe('#4FC3F7')
     expect(dialog.dataset.romantic).toBe('false')
 
     fireEvent.click(screen.getByText('稍后再看'))
     expect(onClose).toHaveBeenCalledTimes(1)
     expect(onChat).not.toHaveBeenCalled()
+    // Escape is the same way out as "稍后再看".
+    fireEvent.keyDown(dialog, { key: 'Escape' })
+    expect(onClose).toHaveBeenCalledTimes(2)
     fireEvent.click(screen.getByText('去聊天 →'))
     expect(onChat).toHaveBeenCalledTimes(1)
   })
@@ -90,7 +99,7 @@ describe('MatchModal', () => {
         onClose={vi.fn()}
       />,
     )
-    const dialog = screen.getByRole('dialog')
+    const dialog = card()
     expect(dialog.style.getPropertyValue('--match-accent')).toBe('#E91E8C')
     const image = dialog.querySelector('img')
     expect(image?.getAttribute('src')).toBe('http://match.test/a.jpg')

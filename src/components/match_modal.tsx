@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react'
 import { heart, people, sparkles } from 'ionicons/icons'
 import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react'
+import { useDialogFocus } from './dialog_focus'
 import { ApiService } from '../services/api_service'
 import { CV_ACCENT, CV_BLUE } from '../theme/app_colors'
 import { isJsonObject, type JsonObject } from '../utils/json'
@@ -108,6 +109,8 @@ export function MatchModal({ match, onChat, onClose }: MatchModalProps) {
   const view = matchPresentation(match)
   const [avatarFailed, setAvatarFailed] = useState(false)
   const showImage = view.avatarUrl !== '' && !avatarFailed
+  // The dialog around it carries the role and the name; the keys are handled here.
+  const focusBox = useDialogFocus(onClose)
   const style = {
     '--match-accent': view.accent,
     '--match-accent-rgb': rgbOf(view.accent),
@@ -117,12 +120,10 @@ export function MatchModal({ match, onChat, onClose }: MatchModalProps) {
 
   return (
     <div
+      ref={focusBox}
       className="match-modal"
       style={style}
       data-romantic={view.romantic ? 'true' : 'false'}
-      role="dialog"
-      aria-modal="true"
-      aria-label={view.headline}
     >
       <div className="match-card">
         <div className="match-avatar-block" aria-hidden="true">
@@ -142,7 +143,7 @@ export function MatchModal({ match, onChat, onClose }: MatchModalProps) {
             )}
           </div>
           <div className="match-avatar-badge">
-            <IonIcon icon={view.romantic ? heart : people} />
+            <IonIcon aria-hidden="true" icon={view.romantic ? heart : people} />
           </div>
         </div>
         <h2 className="match-headline">{view.headline}</h2>
@@ -218,6 +219,8 @@ export function MatchModalDialog({ match, onChat, onClose }: MatchModalDialogPro
       isOpen={open}
       backdropDismiss={false}
       animated={false}
+      // Read by the toolkit once, when the dialog is first built: a name for every match.
+      aria-label="新的匹配"
       className="match-dialog"
       onDidDismiss={() => {
         setDrawn((state) => ({ match: null, generation: state.generation }))

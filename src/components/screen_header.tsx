@@ -62,7 +62,7 @@ export function ScreenHeader({
             onBack()
           }}
         >
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
         </IonButton>
       </IonButtons>
     )

@@ -107,7 +107,12 @@ export function AccountSecurityScreen() {
             aria-disabled={deactivating}
             onClick={deactivating ? undefined : onTap}
           >
-            <IonIcon slot="start" icon={personRemoveOutline} className="cv-settings-icon" />
+            <IonIcon
+              aria-hidden="true"
+              slot="start"
+              icon={personRemoveOutline}
+              className="cv-settings-icon"
+            />
             <IonLabel>
               <span className="cv-settings-title">注销账户</span>
               <span className="cv-settings-subtitle">注销后账户数据将被清除</span>
@@ -120,7 +125,12 @@ export function AccountSecurityScreen() {
                 aria-label="正在提交"
               />
             ) : (
-              <IonIcon slot="end" icon={chevronForward} className="cv-settings-chevron" />
+              <IonIcon
+                aria-hidden="true"
+                slot="end"
+                icon={chevronForward}
+                className="cv-settings-chevron"
+              />
             )}
           </IonItem>
         </IonList>

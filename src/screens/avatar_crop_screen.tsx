@@ -54,7 +54,7 @@ export function AvatarCropScreen({ src }: AvatarCropScreenProps) {
                 finish()
               }}
             >
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
           <IonTitle>调整头像</IonTitle>
@@ -66,7 +66,7 @@ export function AvatarCropScreen({ src }: AvatarCropScreenProps) {
                 if (area !== null) finish({ kind: 'confirmed', area, rotation })
               }}
             >
-              <IonIcon slot="icon-only" icon={checkmark} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -124,7 +124,12 @@ export function AvatarCropScreen({ src }: AvatarCropScreenProps) {
                   setRotation((turned) => (turned + 270) % 360)
                 }}
               >
-                <IonIcon slot="start" icon={reloadOutline} className="cv-crop-rotate-icon" />
+                <IonIcon
+                  aria-hidden="true"
+                  slot="start"
+                  icon={reloadOutline}
+                  className="cv-crop-rotate-icon"
+                />
                 旋转
               </IonButton>
               <IonButton

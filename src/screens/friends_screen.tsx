@@ -605,7 +605,7 @@ export function FriendsScreen({ onUnreadChanged }: FriendsScreenProps) {
       <div className="friends-center">
         <div className="friends-empty">
           <span className="friends-empty-icon" aria-hidden="true">
-            <IonIcon icon={people} />
+            <IonIcon aria-hidden="true" icon={people} />
           </span>
           <p className="friends-empty-title">还没有好友</p>
           <p className="friends-empty-text">{'去和你的AI伙伴聊聊天吧！\n它会帮你找到合适的朋友'}</p>

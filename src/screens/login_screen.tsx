@@ -6,12 +6,12 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
   IonPage,
   IonSpinner,
 } from '@ionic/react'
 import { caretDown } from 'ionicons/icons'
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
+import { BottomSheet } from '../components/bottom_sheet'
 import { appMessengerKey, useBackHandler } from '../navigation'
 import { exitApp } from '../platform/app_exit'
 import { enterMain, openWebPage } from '../routes'
@@ -141,13 +141,13 @@ function CountryCodeSheet(props: {
   onClose: () => void
 }) {
   return (
-    <IonModal
+    <BottomSheet
       className="login-cc-sheet"
+      label="选择国家或地区"
       isOpen={props.isOpen}
       breakpoints={[0, 0.6, 1]}
       initialBreakpoint={0.6}
       onDidDismiss={props.onClose}
-      aria-label="选择国家或地区"
     >
       {/* Outside the scrolling content: the title stays and the rows scroll beneath it. */}
       <div className="login-cc-sheet-head">
@@ -182,7 +182,7 @@ function CountryCodeSheet(props: {
           ))}
         </IonList>
       </IonContent>
-    </IonModal>
+    </BottomSheet>
   )
 }
 

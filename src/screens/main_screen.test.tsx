@@ -698,6 +698,41 @@ describe('notification permission prompt', () => {
     })
   })
 
+  it('keeps the keyboard inside the prompt, and Escape puts it off as "稍后再说" does', async () => {
+    fastTimers()
+    ApiService.justLoggedIn = true
+    isGranted.mockResolvedValue(false)
+    const request = vi.spyOn(PushService, 'requestNotificationPermission').mockResolvedValue()
+    await renderMain()
+    await advance(2000)
+    await screen.findByText('开启通知')
+    const box = document.querySelector<HTMLElement>('.main-dialog-box')
+    if (box === null) throw new Error('no prompt')
+    // No dialog role inside the toolkit's own dialog, which is named after the prompt.
+    const modal = document.querySelector('ion-modal.main-dialog')
+    expect(modal?.querySelectorAll('[role="dialog"], [role="alertdialog"]')).toHaveLength(0)
+    expect(modal?.getAttribute('aria-label')).toBe('开启通知')
+    const buttons = [...box.querySelectorAll('ion-button')]
+    expect(buttons.map((b) => b.textContent)).toEqual(['稍后再说', '去开启'])
+    expect(document.activeElement).toBe(buttons[0])
+    const tab = (shiftKey = false) => {
+      fireEvent.keyDown(document.activeElement ?? box, { key: 'Tab', shiftKey })
+    }
+    tab()
+    expect(document.activeElement).toBe(buttons[1])
+    tab()
+    expect(document.activeElement).toBe(buttons[0])
+    tab(true)
+    expect(document.activeElement).toBe(buttons[1])
+
+    fireEvent.keyDown(document.activeElement ?? box, { key: 'Escape' })
+    await advance(500)
+    await waitFor(() => {
+      expect(screen.queryByText('开启通知')).toBeNull()
+    })
+    expect(request).not.toHaveBeenCalled()
+  })
+
   it('opens no settings when the user allowed notifications in the system prompt', async () => {
     fastTimers()
     ApiService.justLoggedIn = true

@@ -24,6 +24,7 @@ import {
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode, type Ref } from 'react'
 import { createPortal } from 'react-dom'
 import { activeChatFriendId, AppState } from '../app_state'
+import { useDialogFocus } from '../components/dialog_focus'
 import { noticeDialog } from '../components/dialogs'
 import { MatchModalDialog } from '../components/match_modal'
 import { appMessengerKey } from '../navigation'
@@ -221,7 +222,7 @@ function NotificationBanner({
     <div className="main-banner" role="status" data-testid="notification-banner">
       <button type="button" className="main-banner-body" onClick={onOpen}>
         <span className="main-banner-bell" aria-hidden="true">
-          <IonIcon icon={notifications} />
+          <IonIcon aria-hidden="true" icon={notifications} />
         </span>
         <span className="main-banner-text">
           <span className="main-banner-title">{banner.title}</span>
@@ -279,6 +280,7 @@ function ShellDialog(props: {
   useBackButton(props.isOpen, () => {
     if (props.dismissable) props.onBack()
   })
+  const focusBox = useDialogFocus(props.dismissable ? props.onBack : null)
   return (
     <IonModal
       isOpen={props.isOpen}
@@ -286,10 +288,11 @@ function ShellDialog(props: {
       // A dialog that must stay refuses every way out, Escape and gestures included.
       canDismiss={props.dismissable}
       className="main-dialog"
+      // One dialog: the toolkit's wrapper is it, and takes this name.
       aria-label={props.label}
       onDidDismiss={props.onDidDismiss}
     >
-      <div className="main-dialog-box" role="alertdialog" aria-label={props.label}>
+      <div className="main-dialog-box" ref={focusBox}>
         <h2 className="main-dialog-title">
           <IonIcon icon={props.icon} aria-hidden="true" />
           <span>{props.title}</span>
@@ -324,7 +327,7 @@ function TabPlaceholder(props: { title: string; icon: string; text: string }) {
       <IonContent>
         <div className="main-placeholder">
           <span className="main-placeholder-icon" aria-hidden="true">
-            <IonIcon icon={props.icon} />
+            <IonIcon aria-hidden="true" icon={props.icon} />
           </span>
           <p className="main-placeholder-title">即将上线</p>
           <p className="main-placeholder-text">{props.text}</p>
@@ -378,6 +381,11 @@ const robotFilled =
   "M212 300h88a16 16 0 0 1 0 32h-88a16 16 0 0 1 0-32Z'/>" +
   "<rect x='24' y='212' width='48' height='88' rx='24'/><rect x='440' y='212' width='48' height='88' rx='24'/>" +
   '</svg>'
+
+/** What a tab's badge counts, as said after the tab's name. */
+export function _badgeSpoken(tab: TabKey, badge: string): string {
+  return tab === 'discover' ? `，今天还有${badge}位推荐` : `，${badge}条未读`
+}
 
 const TAB_LOOK: Record<TabKey, { label: string; icon: string; selectedIcon: string }> = {
   discover: { label: '寻觅', icon: compassOutline, selectedIcon: compass },
@@ -723,12 +731,16 @@ export function MainScreen() {
               <span className="main-tab-icon">
                 <IonIcon icon={selected ? look.selectedIcon : look.icon} aria-hidden="true" />
                 {badge !== null && (
-                  <span className="main-tab-badge" data-testid={`badge-${tab}`}>
+                  <span className="main-tab-badge" data-testid={`badge-${tab}`} aria-hidden="true">
                     {badge}
                   </span>
                 )}
               </span>
               <IonLabel>{look.label}</IonLabel>
+              {/* The number is said after the label, with what it counts. */}
+              {badge !== null && (
+                <span className="cv-visually-hidden">{_badgeSpoken(tab, badge)}</span>
+              )}
             </IonTabButton>
           )
         })}

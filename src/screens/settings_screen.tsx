@@ -37,9 +37,14 @@ function Entry({ icon, label, onTap, danger = false, muted = false, lines = 'non
       className={`cv-settings-entry${tone}`}
       onClick={onTap}
     >
-      <IonIcon slot="start" icon={icon} className="cv-settings-icon" />
+      <IonIcon aria-hidden="true" slot="start" icon={icon} className="cv-settings-icon" />
       <IonLabel className="cv-settings-title">{label}</IonLabel>
-      <IonIcon slot="end" icon={chevronForward} className="cv-settings-chevron" />
+      <IonIcon
+        aria-hidden="true"
+        slot="end"
+        icon={chevronForward}
+        className="cv-settings-chevron"
+      />
     </IonItem>
   )
 }

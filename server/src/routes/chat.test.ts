@@ -287,11 +287,17 @@ describe('stickers', () => {
   it('lists two or more packs whose stickers are served as SVG without a session', async () => {
     const reply = await app.inject({ method: 'GET', url: '/app/stickers' })
     expect(reply.statusCode).toBe(200)
-    const { packs } = reply.json<{ packs: { name: string; stickers: { url: string }[] }[] }>()
+    const { packs } = reply.json<{
+      packs: { name: string; stickers: { url: string; name: string }[] }[]
+    }>()
     expect(packs.length).toBeGreaterThanOrEqual(2)
     for (const pack of packs) {
       expect(pack.name).not.toBe('')
       expect(pack.stickers.length).toBeGreaterThanOrEqual(8)
+      // Each sticker has a Chinese name of its own, which the picker reads out.
+      const names = pack.stickers.map((sticker) => sticker.name)
+      expect(new Set(names).size).toBe(names.length)
+      for (const name of names) expect(name).toMatch(/^[\u4e00-\u9fff]{1,4}$/)
       for (const { url } of pack.stickers) {
         expect(url).toMatch(/^\/static\/stickers\/[a-z0-9_-]+\/[a-z0-9_-]+\.svg$/)
         const svg = await app.inject({ method: 'GET', url })

@@ -17,7 +17,8 @@ const SAFE_NAME = /^[a-z0-9][a-z0-9_-]*$/
 
 interface StickerPack {
   name: string
-  stickers: { url: string }[]
+  /** Each with the name a screen reader says for it. */
+  stickers: { url: string; name: string }[]
 }
 
 interface Stickers {
@@ -39,13 +40,14 @@ function loadStickers(): Stickers {
     }
     if (!Array.isArray(stickers)) throw new Error(`stickers/packs.json: pack ${dir} lists nothing`)
     const pack: StickerPack = { name, stickers: [] }
-    for (const sticker of stickers as unknown[]) {
-      if (typeof sticker !== 'string' || !SAFE_NAME.test(sticker)) {
+    for (const sticker of stickers as { file?: unknown; name?: unknown }[]) {
+      const { file, name: label } = sticker
+      if (typeof file !== 'string' || !SAFE_NAME.test(file) || typeof label !== 'string') {
         throw new Error(`stickers/packs.json: bad sticker ${JSON.stringify(sticker)} in ${dir}`)
       }
-      const url = `${STICKER_PREFIX}${dir}/${sticker}.svg`
-      files.set(url, readFileSync(join(STICKER_DIR, dir, `${sticker}.svg`)))
-      pack.stickers.push({ url })
+      const url = `${STICKER_PREFIX}${dir}/${file}.svg`
+      files.set(url, readFileSync(join(STICKER_DIR, dir, `${file}.svg`)))
+      pack.stickers.push({ url, name: label })
     }
     packs.push(pack)
   }

@@ -1,6 +1,7 @@
 import { IonButton, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react'
 import { imageOutline, menu } from 'ionicons/icons'
 import { useEffect, useImperativeHandle, useState, type Ref, type SyntheticEvent } from 'react'
+import { LiveAnnouncement } from '../../components/live_announcement'
 import { ChatInputBar, type ChatInputTool } from '../../components/chat_input_bar'
 import { RobotIcon } from '../../components/icons'
 import { ProgressRing } from '../../components/progress_ring'
@@ -143,7 +144,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
               setMenuEvent(event.nativeEvent)
             }}
           >
-            <IonIcon slot="icon-only" icon={menu} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
           </IonButton>
         }
         customTitle={
@@ -167,6 +168,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
       <AgentMenu event={menuEvent} onClose={closeMenu} />
 
       <div className="cv-agent-body" onPointerDown={blurInput}>
+        <LiveAnnouncement announcement={snapshot.announcement} />
         {body}
         {snapshot.loadingMore ? (
           <div className="cv-agent-more" data-testid="load-more">

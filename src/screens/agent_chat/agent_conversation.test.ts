@@ -247,10 +247,12 @@ describe('a turn', () => {
 
     const duringStream = conversation.getSnapshot()
     events.length = 0
-    body.tokens('<thi', 'nk>秘密', '</th', 'ink>\n\n', '在的')
+    body.tokens('<thi', 'nk>秘密', '</th', 'ink>\n\n', '在', '的')
     await vi.waitFor(() => {
       expect(events.at(-1)).toEqual({ kind: 'text', key: growing?.key, text: '在的' })
     })
+    // Nothing is said while it grows.
+    expect(conversation.getSnapshot().announcement).toBeNull()
     // Tokens change no list data: only the live text moves.
     expect(conversation.getSnapshot()).toBe(duringStream)
     expect(events.every((e) => e.kind === 'text' && !e.text.includes('秘密'))).toBe(true)
@@ -273,6 +275,8 @@ describe('a turn', () => {
     // The list learns of the settled row before the snapshot holding it is published.
     expect(publishedAtSettle).toBe(duringStream.entries)
     expect(events.filter((e) => e.kind === 'settled')).toHaveLength(1)
+    // Said once, whole, when it has settled.
+    expect(conversation.getSnapshot().announcement).toEqual({ seq: 1, text: '在的' })
     expect(events.at(-1)).toEqual({ kind: 'follow' })
     // The done line ended the turn: nothing to reconcile.
     expect(historyCalls()).toHaveLength(1)

@@ -14,6 +14,7 @@ import { WebSocketService } from '../../services/websocket_service'
 import { errorText as baseErrorText } from '../../utils/error_text'
 import { isJsonObject, readString } from '../../utils/json'
 import { debugLog } from '../../utils/log'
+import { spokenText } from '../../utils/spoken_text'
 
 const TAG = 'CVAgentChat'
 /** The onboarding guide is polled this often while a new user's partner is being prepared. */
@@ -64,6 +65,8 @@ export interface AgentConversationSnapshot {
   /** An older page is being fetched. */
   readonly loadingMore: boolean
   readonly imageDraft: ImageDraft | null
+  /** What a screen reader says of the newest finished reply; a new `seq` says it again. */
+  readonly announcement: { readonly seq: number; readonly text: string } | null
 }
 
 /**
@@ -150,6 +153,7 @@ const INITIAL: AgentConversationSnapshot = {
   sending: false,
   loadingMore: false,
   imageDraft: null,
+  announcement: null,
 }
 
 /**
@@ -490,12 +494,16 @@ export class AgentConversation {
     const found = current[at]
     if (found === undefined) return
     const next = [...current]
-    next[at] = {
-      key,
-      message: update(text === null ? found.message : growingReply(found.message, text)),
-    }
+    const settled = update(text === null ? found.message : growingReply(found.message, text))
+    next[at] = { key, message: settled }
     this._tell({ kind: 'settled', key, entries: next })
-    this._update({ entries: next })
+    // Said once it is whole: a reply read out token by token would be noise.
+    const spoken = spokenText(settled.content)
+    const seq = (this._snapshot.announcement?.seq ?? 0) + 1
+    this._update({
+      entries: next,
+      announcement: spoken === '' ? this._snapshot.announcement : { seq, text: spoken },
+    })
   }
 
   /** One send and its streamed reply. */

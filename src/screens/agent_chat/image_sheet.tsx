@@ -1,4 +1,5 @@
-import { IonButton, IonInput, IonModal } from '@ionic/react'
+import { IonButton, IonInput } from '@ionic/react'
+import { BottomSheet } from '../../components/bottom_sheet'
 import { useState } from 'react'
 import type { ImageDraft } from './agent_conversation'
 
@@ -42,15 +43,14 @@ function SheetBody({ draft, onSend }: { draft: ImageDraft; onSend: (question: st
 /** The sheet of a picked picture: its preview, an optional question and the send button. */
 export function ImageSheet({ draft, onSend, onDismiss }: ImageSheetProps) {
   return (
-    <IonModal
+    <BottomSheet
       isOpen={draft?.open ?? false}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
+      label="发送图片"
       className="cv-agent-image-sheet"
       onDidDismiss={onDismiss}
     >
       {/* Keyed by the picture, so each one starts with an empty question. */}
       {draft === null ? null : <SheetBody key={draft.preview} draft={draft} onSend={onSend} />}
-    </IonModal>
+    </BottomSheet>
   )
 }

@@ -81,7 +81,6 @@ export function FriendProfileSheet({ profile, friend }: FriendProfileSheetProps)
   })
   return (
     <IonContent className="im-profile">
-      <div className="im-profile-handle" aria-hidden="true" />
       <div className="im-profile-head">
         <ChatAvatar url={avatar} name={name} radius={44} />
         <div className="im-profile-name">

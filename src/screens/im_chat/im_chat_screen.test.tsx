@@ -14,6 +14,7 @@ import { WebSocketService } from '../../services/websocket_service'
 import { deferred, fakeFetch, json, type SeenRequest } from '../../test_support/fake_fetch'
 import { _avatarInitial } from './chat_avatar'
 import { IMChatScreen } from './im_chat_screen'
+import { StickerPicker } from './sticker_picker'
 import { FRIEND, ME, friendship, row } from '../../test_support/im_chat_fixtures'
 
 vi.mock('../../navigation', () => ({
@@ -383,6 +384,36 @@ describe('stickers', () => {
     await waitFor(() => {
       expect(sheet()?.querySelector('.im-sticker-cell') ?? null).toBeNull()
     })
+  })
+})
+
+describe('sticker names', () => {
+  it('names each sticker after itself, else after its place in the pack', () => {
+    fakeFetch(() => json(404, {}))
+    render(
+      <StickerPicker
+        packs={[
+          {
+            name: '默认',
+            stickers: [
+              { url: '/static/s/a.svg', name: '微笑' },
+              { url: '/static/s/b.svg' },
+              { url: '/static/s/c.svg', name: 7 },
+              { name: '没有地址' },
+              { url: '/static/s/d.svg', name: '  ' },
+            ],
+          },
+        ]}
+        onSelect={() => undefined}
+      />,
+    )
+    const cells = [...document.querySelectorAll('.im-sticker-cell')]
+    expect(cells.map((cell) => cell.getAttribute('aria-label'))).toEqual([
+      '微笑',
+      '默认 2',
+      '默认 3',
+      '默认 5',
+    ])
   })
 })
 

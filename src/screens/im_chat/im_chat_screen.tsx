@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonSpinner,
-  useIonToast,
-} from '@ionic/react'
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react'
 import { happyOutline, imageOutline, informationCircleOutline } from 'ionicons/icons'
 import {
   useEffect,
@@ -17,6 +9,8 @@ import {
   type ReactNode,
 } from 'react'
 import { Virtuoso } from 'react-virtuoso'
+import { BottomSheet } from '../../components/bottom_sheet'
+import { LiveAnnouncement } from '../../components/live_announcement'
 import { ChatInputBar, type ChatInputTool } from '../../components/chat_input_bar'
 import { ScreenHeader } from '../../components/screen_header'
 import type { Friendship } from '../../models/friendship'
@@ -163,13 +157,11 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       <ScreenHeader
         className="im-header"
         customTitle={
-          <button
-            type="button"
-            className="im-title"
-            aria-label="查看对方资料"
-            onClick={showProfile}
-          >
-            <ChatAvatar url={friend.avatarUrl} name={friend.displayName} radius={18} />
+          <button type="button" className="im-title" onClick={showProfile}>
+            {/* Named by the name and status it shows, then by what it does. */}
+            <span aria-hidden="true">
+              <ChatAvatar url={friend.avatarUrl} name={friend.displayName} radius={18} />
+            </span>
             <span className="im-title-text">
               <span className="im-title-name">{friend.displayName}</span>
               <span className="im-title-status">
@@ -180,15 +172,17 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
                 {friend.isOnline ? '在线' : '离线'}
               </span>
             </span>
+            <span className="cv-visually-hidden">，查看对方资料</span>
           </button>
         }
         end={
           <IonButton aria-label="资料" onClick={showProfile}>
-            <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} />
           </IonButton>
         }
       />
       <IonContent scrollY={false} className="im-content">
+        <LiveAnnouncement announcement={state.announcement} />
         <div className="im-layout">
           <div
             className="im-body"
@@ -256,11 +250,10 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
             trailingTools={tools}
           />
         </div>
-        <IonModal
+        <BottomSheet
           className="im-sticker-sheet"
+          label="选择表情"
           isOpen={state.stickersOpen}
-          initialBreakpoint={1}
-          breakpoints={[0, 1]}
           onDidDismiss={() => {
             conversation.stickersDismissed()
           }}
@@ -273,13 +266,13 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
               }}
             />
           ) : null}
-        </IonModal>
-        <IonModal
+        </BottomSheet>
+        <BottomSheet
           className="im-profile-sheet"
+          label="对方资料"
           isOpen={state.profile !== null}
           initialBreakpoint={0.65}
           breakpoints={[0, 0.65, 0.9]}
-          handle={false}
           onDidDismiss={() => {
             conversation.profileDismissed()
           }}
@@ -287,7 +280,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
           {state.profile !== null ? (
             <FriendProfileSheet profile={state.profile} friend={friend} />
           ) : null}
-        </IonModal>
+        </BottomSheet>
       </IonContent>
     </IonPage>
   )

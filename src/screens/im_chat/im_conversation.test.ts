@@ -16,7 +16,7 @@ import {
   OPENERS_REFRESH_MS,
   POLL_INTERVAL_MS,
 } from './im_conversation'
-import { FRIEND, ME, friendship, row } from '../../test_support/im_chat_fixtures'
+import { FRIEND, FRIEND_NAME, ME, friendship, row } from '../../test_support/im_chat_fixtures'
 
 // Timers are faked (poll, confirm, openers); the socket is real: the `ws` client of happy-dom
 // talking to a `ws` server on loopback.
@@ -246,6 +246,20 @@ describe('history', () => {
     await until(() => contents().length === 2, 'the polled page')
     expect(contents()).toEqual(['一', '二'])
     expect(conversation.getSnapshot().scrollRequest?.seq).toBe(scrolls + 1)
+    // What the poll brought is news too; what the first load showed was not.
+    expect(conversation.getSnapshot().announcement?.text).toBe(`${FRIEND_NAME}：二`)
+
+    history = [
+      ...history,
+      row(3, '/static/s/a.svg', FRIEND, 3, 'sticker'),
+      row(4, '/media/p.jpg', FRIEND, 4, 'image'),
+    ]
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS)
+    await until(() => contents().length === 4, 'the second polled page')
+    expect(conversation.getSnapshot().announcement).toEqual({
+      seq: 2,
+      text: `${FRIEND_NAME}发来2条新消息，最后一条：[图片]`,
+    })
   })
 })
 
@@ -498,6 +512,11 @@ describe('socket events', () => {
     expect(isRead()).toBe(true)
     expect(contents()).toEqual(['我的', '来了'])
     expect(conversation.getSnapshot().scrollRequest?.seq).toBeGreaterThan(scrolls)
+    // Said once for a screen reader, though it came twice; nothing for the other friend's.
+    expect(conversation.getSnapshot().announcement).toEqual({
+      seq: 1,
+      text: `${FRIEND_NAME}：来了`,
+    })
   })
 })
 

@@ -73,6 +73,15 @@ export interface IMConversationSnapshot {
   readonly stickersOpen: boolean
   /** The friend's profile while its sheet is shown. */
   readonly profile: JsonObject | null
+  /** What a screen reader says about the friend's newest messages; a new `seq` says it again. */
+  readonly announcement: { readonly seq: number; readonly text: string } | null
+}
+
+/** How a message reads in an announcement: its text, or what kind of message it is. */
+function spokenContent(message: ChatMessage): string {
+  if (message.msgType === 'image') return '[图片]'
+  if (message.msgType === 'sticker') return '[表情]'
+  return message.content
 }
 
 /** The id of the logged-in user, or -1. */
@@ -148,6 +157,7 @@ export class IMConversation {
       stickerPacks: null,
       stickersOpen: false,
       profile: null,
+      announcement: null,
     }
   }
 
@@ -465,8 +475,13 @@ export class IMConversation {
     try {
       const fetched = messagesOf(await ApiService.getIMHistory(this.friendId))
       if (this.gone()) return
+      const known = new Set(this.snapshot.entries.map((entry) => entry.message.id))
       const merged = mergeFetched(this.snapshot.entries, fetched, this.myId)
       this.setEntries(merged.entries)
+      // Messages the socket missed are news too.
+      this.announce(
+        fetched.filter((m) => m.senderId === this.friendId && m.id !== null && !known.has(m.id)),
+      )
       if (merged.fresh > 0) this.scrollToBottom(true)
     } catch (error) {
       debugLog(TAG, 'poll failed', error)
@@ -514,12 +529,27 @@ export class IMConversation {
       if (isEcho && senderId === this.myId) {
         this.update((list) => applyEcho(list, incoming, this.myId))
       } else if (!isEcho && senderId === this.friendId) {
+        const before = this.snapshot.entries.length
         this.update((list) => appendIncoming(list, incoming))
+        // A message delivered twice is news once.
+        if (this.snapshot.entries.length > before) this.announce([incoming])
         this.scrollToBottom(true)
       }
     } catch (error) {
       debugLog(TAG, 'socket message unreadable', error)
     }
+  }
+
+  /** Tells a screen reader about new messages of the friend, once, newest last. */
+  private announce(messages: readonly ChatMessage[]): void {
+    const last = messages[messages.length - 1]
+    if (last === undefined) return
+    const name = this.snapshot.friendship.friend.displayName
+    const text =
+      messages.length === 1
+        ? `${name}：${spokenContent(last)}`
+        : `${name}发来${String(messages.length)}条新消息，最后一条：${spokenContent(last)}`
+    this.set({ announcement: { seq: (this.snapshot.announcement?.seq ?? 0) + 1, text } })
   }
 
   // ---- sending ----------------------------------------------------------------------------

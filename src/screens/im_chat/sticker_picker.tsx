@@ -10,11 +10,20 @@ export interface StickerPickerProps {
   onSelect: (url: string) => void
 }
 
-function stickerUrls(pack: JsonObject | undefined): string[] {
+interface Sticker {
+  url: string
+  /** What a screen reader says for it: its own name, else its place in the pack. */
+  name: string
+}
+
+function stickersOf(pack: JsonObject | undefined): Sticker[] {
   if (pack === undefined) return []
-  return readList(pack, 'stickers', []).flatMap((s) =>
-    isJsonObject(s) && typeof s.url === 'string' ? [s.url] : [],
-  )
+  const packName = typeof pack.name === 'string' && pack.name !== '' ? pack.name : '表情'
+  return readList(pack, 'stickers', []).flatMap((s, i) => {
+    if (!isJsonObject(s) || typeof s.url !== 'string') return []
+    const name = typeof s.name === 'string' && s.name.trim() !== '' ? s.name.trim() : null
+    return [{ url: s.url, name: name ?? `${packName} ${String(i + 1)}` }]
+  })
 }
 
 /** Pack tabs over a 5-column grid of the selected pack's stickers. */
@@ -23,7 +32,7 @@ export function StickerPicker({ packs, onSelect }: StickerPickerProps) {
   if (packs.length === 0) {
     return <div className="im-stickers-empty">暂无表情包</div>
   }
-  const urls = stickerUrls(packs[selectedIndex])
+  const stickers = stickersOf(packs[selectedIndex])
   return (
     <div className="im-stickers">
       <div className="im-sticker-tabs" role="tablist">
@@ -44,12 +53,12 @@ export function StickerPicker({ packs, onSelect }: StickerPickerProps) {
       </div>
       <div className="im-sticker-divider" />
       <div className="im-sticker-grid">
-        {urls.map((url, i) => (
+        {stickers.map(({ url, name }, i) => (
           <button
             type="button"
             key={`${String(i)}:${url}`}
             className="im-sticker-cell"
-            aria-label="表情"
+            aria-label={name}
             onClick={() => {
               onSelect(url)
             }}
