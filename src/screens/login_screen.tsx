@@ -378,7 +378,8 @@ export function LoginScreen() {
   return (
     <IonPage className="login-page">
       <IonContent className="login-content" fullscreen>
-        <main className="login-column">
+        {/* The content is the page's main landmark already. */}
+        <div className="login-column">
           <img className="login-logo" src="assets/images/logo_rabbit.svg" alt="CORVANE 标志" />
           <h1 className="login-brand">CORVANE</h1>
           <p className="login-slogan">找到你的同频伙伴</p>
@@ -509,7 +510,7 @@ export function LoginScreen() {
             <PageLink page={AGREEMENT}>《用户协议》</PageLink>和
             <PageLink page={PRIVACY}>《隐私政策》</PageLink>
           </footer>
-        </main>
+        </div>
       </IonContent>
 
       <CountryCodeSheet

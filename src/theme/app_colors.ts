@@ -23,15 +23,25 @@ export interface CVColors {
   readonly textTertiary: string
   /** Hints, disabled text, unselected tabs. */
   readonly textHint: string
+  /** The accent as text, icons and outlines on the backgrounds above. */
   readonly primary: string
+  /** Second colour of the accent gradient; only ever a fill behind white. */
   readonly secondary: string
-  /** `primary` then `secondary`. */
+  /** `primaryFill` then `secondary`: fills behind white text and icons. */
   readonly primaryGradient: readonly [string, string]
+  /**
+   * The accent as a fill behind white text: solid buttons, unread counts, letter avatars. The
+   * brand uses `primary` for both; with more contrast no one pink reads on the night background
+   * and carries white text.
+   */
+  readonly primaryFill: string
   /** Background of the other party's chat bubble and of image placeholders. */
   readonly bubbleOther: string
   readonly bubbleOtherText: string
   readonly success: string
   readonly error: string
+  /** Red fill behind white text: unread badges, the report action. */
+  readonly badge: string
 }
 
 /** Colours that are the same in both themes. */
@@ -62,6 +72,8 @@ export const dayColors: CVColors = Object.freeze({
   bubbleOtherText: '#5A4A5A',
   success: '#4CAF50',
   error: '#FF5252',
+  primaryFill: '#E91E8C',
+  badge: CV_BADGE_RED,
 })
 
 export const nightColors: CVColors = Object.freeze({
@@ -86,4 +98,35 @@ export const nightColors: CVColors = Object.freeze({
   bubbleOtherText: '#CCCCDD',
   success: '#4CAF50',
   error: '#FF5252',
+  primaryFill: '#E91E8C',
+  badge: CV_BADGE_RED,
+})
+
+/*
+ * The palettes for `prefers-contrast: more`: the brand's colours where they reach WCAG AA on
+ * the backgrounds they are drawn on, darker (day) or lighter (night) ones where they do not.
+ * Fills behind white text get darker in both themes. The ratios are checked in contrast.test.ts.
+ */
+
+export const dayColorsMoreContrast: CVColors = Object.freeze({
+  ...dayColors,
+  textTertiary: '#6E5A74',
+  textHint: '#7A6680',
+  primary: '#AD1457',
+  secondary: '#8E44AD',
+  primaryGradient: Object.freeze(['#AD1457', '#8E44AD'] as const),
+  primaryFill: '#AD1457',
+  success: '#2E7D32',
+  error: '#B71C1C',
+  badge: '#D70015',
+})
+
+export const nightColorsMoreContrast: CVColors = Object.freeze({
+  ...nightColors,
+  textTertiary: '#A0A0BE',
+  textHint: '#8C8CAB',
+  primary: '#F277B5',
+  primaryGradient: Object.freeze(['#C2185B', '#9C27B0'] as const),
+  primaryFill: '#C2185B',
+  badge: '#D70015',
 })

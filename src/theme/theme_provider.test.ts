@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PreferenceStore } from '../platform/preferences'
-import { dayColors, nightColors, type CVColors } from './app_colors'
-import { themeCssVariables, ThemeNotifier } from './theme_provider'
+import {
+  dayColors,
+  dayColorsMoreContrast,
+  nightColors,
+  nightColorsMoreContrast,
+  type CVColors,
+} from './app_colors'
+import { themeCssVariables, ThemeNotifier, type ContrastPreference } from './theme_provider'
 
 function memoryStore(initial: Record<string, string> = {}, log: string[] = []) {
   const values = new Map(Object.entries(initial))
@@ -19,6 +25,19 @@ function memoryStore(initial: Record<string, string> = {}, log: string[] = []) {
     },
   }
   return { store, values, set }
+}
+
+/** A stand-in for the system's `prefers-contrast: more` query that a test can flip. */
+function contrastSetting(matches: boolean) {
+  const listeners: ((event: { matches: boolean }) => void)[] = []
+  const preference: ContrastPreference & { flip: (matches: boolean) => void } = {
+    matches,
+    addEventListener: (_type, listener) => listeners.push(listener),
+    flip: (next) => {
+      for (const listener of listeners) listener({ matches: next })
+    },
+  }
+  return preference
 }
 
 describe('ThemeNotifier', () => {
@@ -63,6 +82,31 @@ describe('ThemeNotifier', () => {
     expect(listener).not.toHaveBeenCalled()
   })
 
+  it('follows the system contrast setting as it changes, without storing it', async () => {
+    const { store, set } = memoryStore()
+    const setting = contrastSetting(true)
+    const notifier = await ThemeNotifier.create(store, setting)
+    expect(notifier.moreContrast).toBe(true)
+    expect(notifier.themeData.cv).toBe(dayColorsMoreContrast)
+    expect(notifier.themeData.contrast).toBe('more')
+
+    const seen: CVColors[] = []
+    notifier.subscribe(() => seen.push(notifier.getSnapshot().cv))
+    await notifier.toggle()
+    setting.flip(false)
+    // A repeated report of the same setting is no change.
+    setting.flip(false)
+    setting.flip(true)
+    expect(seen).toEqual([nightColorsMoreContrast, nightColors, nightColorsMoreContrast])
+    expect(set.mock.calls).toEqual([['theme_dark', 'true']])
+  })
+
+  it('keeps the brand palette where the system has no contrast query', async () => {
+    const notifier = await ThemeNotifier.create(memoryStore().store, null)
+    expect(notifier.moreContrast).toBe(false)
+    expect(notifier.themeData).toBe(ThemeNotifier.lightTheme)
+  })
+
   it('builds each theme once, with the settings of its brightness', () => {
     expect(ThemeNotifier.lightTheme).toBe(ThemeNotifier.lightTheme)
     expect(ThemeNotifier.lightTheme).toMatchObject({
@@ -80,8 +124,11 @@ describe('ThemeNotifier', () => {
       },
       filledButton: { background: '#E91E8C', foreground: '#FFFFFF', radius: 12, labelSize: 16 },
     })
+    expect(ThemeNotifier.themeFor(true, true)).toBe(ThemeNotifier.themeFor(true, true))
+    expect(ThemeNotifier.themeFor(false, false)).toBe(ThemeNotifier.lightTheme)
     expect(ThemeNotifier.darkTheme).toMatchObject({
       brightness: 'dark',
+      contrast: 'standard',
       colorScheme: { primary: '#E91E8C', secondary: '#9C27B0', surface: '#1A1A2E' },
       scaffoldBackground: '#0F0F1E',
       appBar: { background: '#1A1A2E', foreground: '#FFFFFF' },
@@ -90,15 +137,114 @@ describe('ThemeNotifier', () => {
   })
 })
 
+const PALETTES = [dayColors, nightColors, dayColorsMoreContrast, nightColorsMoreContrast]
+
 describe('palette', () => {
-  it('has the same fields in both themes, each an opaque colour', () => {
+  it('has the same fields in every theme, each an opaque colour', () => {
     const fields = Object.keys(dayColors)
-    expect(fields).toHaveLength(21)
-    expect(Object.keys(nightColors)).toEqual(fields)
-    for (const palette of [dayColors, nightColors]) {
-      expect(palette.primaryGradient).toEqual([palette.primary, palette.secondary])
+    expect(fields).toHaveLength(23)
+    for (const palette of PALETTES) {
+      expect(Object.keys(palette)).toEqual(fields)
+      expect(palette.primaryGradient).toEqual([palette.primaryFill, palette.secondary])
       for (const value of Object.values(palette).flat()) expect(value).toMatch(/^#[0-9A-F]{6}$/)
     }
+  })
+
+  // The brand: what the app has always shown. Only the contrast palettes may differ.
+  it.each([
+    {
+      palette: dayColors,
+      brand: {
+        background: '#FFF8FA',
+        surface: '#FFFFFF',
+        inputFill: '#FFF2F6',
+        dialogGradientStart: '#FFF0F5',
+        dialogGradientEnd: '#F5EEFF',
+        loginGradientStart: '#FFF0F5',
+        loginGradientMiddle: '#F5E8FF',
+        loginGradientEnd: '#EAF0FF',
+        border: '#F0D0E0',
+        divider: '#F0E0EA',
+        textPrimary: '#3A2A3A',
+        textSecondary: '#5A4A5A',
+        textTertiary: '#9988A0',
+        textHint: '#B8A0B0',
+        primary: '#E91E8C',
+        secondary: '#B060D0',
+        primaryGradient: ['#E91E8C', '#B060D0'],
+        bubbleOther: '#FFF0F5',
+        bubbleOtherText: '#5A4A5A',
+        success: '#4CAF50',
+        error: '#FF5252',
+        primaryFill: '#E91E8C',
+        badge: '#FF3B30',
+      },
+    },
+    {
+      palette: nightColors,
+      brand: {
+        background: '#0F0F1E',
+        surface: '#1A1A2E',
+        inputFill: '#1A1A2E',
+        dialogGradientStart: '#2A1A3E',
+        dialogGradientEnd: '#1A2A3E',
+        loginGradientStart: '#0F0F1E',
+        loginGradientMiddle: '#1A0A2E',
+        loginGradientEnd: '#0F1A2E',
+        border: '#3A3A5C',
+        divider: '#2A2A4E',
+        textPrimary: '#FFFFFF',
+        textSecondary: '#CCCCDD',
+        textTertiary: '#8888AA',
+        textHint: '#6B6B8A',
+        primary: '#E91E8C',
+        secondary: '#9C27B0',
+        primaryGradient: ['#E91E8C', '#9C27B0'],
+        bubbleOther: '#2A2040',
+        bubbleOtherText: '#CCCCDD',
+        success: '#4CAF50',
+        error: '#FF5252',
+        primaryFill: '#E91E8C',
+        badge: '#FF3B30',
+      },
+    },
+  ])('keeps the brand colours by default ($brand.background)', ({ palette, brand }) => {
+    expect(palette).toEqual(brand)
+  })
+
+  it('puts the brand on the page by default: Ionic in the accent with white text', () => {
+    for (const theme of [ThemeNotifier.lightTheme, ThemeNotifier.darkTheme]) {
+      const vars = themeCssVariables(theme)
+      expect(vars).toMatchObject({
+        '--cv-primary': '#E91E8C',
+        '--cv-primary-fill': '#E91E8C',
+        '--cv-badge': '#FF3B30',
+        '--ion-color-primary': '#E91E8C',
+        '--ion-color-primary-contrast': '#FFFFFF',
+        '--ion-color-secondary-contrast': '#FFFFFF',
+        '--ion-color-success-contrast': '#FFFFFF',
+        '--ion-color-danger-contrast': '#FFFFFF',
+      })
+      expect(theme.filledButton).toMatchObject({ background: '#E91E8C', foreground: '#FFFFFF' })
+      expect(theme.textField.focusedBorder.color).toBe('#E91E8C')
+    }
+  })
+
+  it('with more contrast, draws buttons in the fill and gives Ionic an ink that reads', () => {
+    const day = themeCssVariables(ThemeNotifier.themeFor(false, true))
+    const night = themeCssVariables(ThemeNotifier.themeFor(true, true))
+    expect(day['--ion-color-primary']).toBe(dayColorsMoreContrast.primary)
+    expect(day['--ion-color-primary-contrast']).toBe('#FFFFFF')
+    // The night accent is light enough to read on the night background: black reads on it.
+    expect(night['--ion-color-primary']).toBe(nightColorsMoreContrast.primary)
+    expect(night['--ion-color-primary-contrast']).toBe('#000000')
+    expect(night['--ion-color-primary-contrast-rgb']).toBe('0,0,0')
+    expect(night['--cv-primary-gradient']).toBe(
+      `linear-gradient(135deg, ${nightColorsMoreContrast.primaryFill}, ${nightColorsMoreContrast.secondary})`,
+    )
+    expect(ThemeNotifier.themeFor(true, true).filledButton.background).toBe(
+      nightColorsMoreContrast.primaryFill,
+    )
   })
 
   it('exposes every field as a custom property and drives Ionic from the palette', () => {
@@ -106,7 +252,7 @@ describe('palette', () => {
     expect(vars['--cv-background']).toBe('#0F0F1E')
     expect(vars['--cv-bubble-other-text']).toBe('#CCCCDD')
     expect(vars['--cv-primary-gradient']).toBe('linear-gradient(135deg, #E91E8C, #9C27B0)')
-    expect(Object.keys(vars).filter((k) => k.startsWith('--cv-'))).toHaveLength(21)
+    expect(Object.keys(vars).filter((k) => k.startsWith('--cv-'))).toHaveLength(23)
     expect(vars).toMatchObject({
       '--ion-background-color': '#0F0F1E',
       '--ion-toolbar-background': '#1A1A2E',

@@ -1,9 +1,19 @@
 import { preferences, type PreferenceStore } from '../platform/preferences'
-import { CV_ACCENT, dayColors, nightColors, type CVColors } from './app_colors'
+import {
+  CV_ACCENT,
+  dayColors,
+  dayColorsMoreContrast,
+  nightColors,
+  nightColorsMoreContrast,
+  type CVColors,
+} from './app_colors'
+import { hexChannels as rgb, readableInk } from './contrast'
 
 /** Everything a screen draws with: the toolkit's settings plus the app's palette. */
 export interface CVTheme {
   readonly brightness: 'light' | 'dark'
+  /** 'more' when the system asks for more contrast (`prefers-contrast: more`). */
+  readonly contrast: 'standard' | 'more'
   readonly fontFamily: 'Roboto'
   readonly seedColor: string
   readonly colorScheme: {
@@ -35,9 +45,14 @@ export interface CVTheme {
   readonly cv: CVColors
 }
 
-function buildTheme(cv: CVColors, brightness: 'light' | 'dark'): CVTheme {
+function buildTheme(
+  cv: CVColors,
+  brightness: 'light' | 'dark',
+  contrast: 'standard' | 'more',
+): CVTheme {
   const theme: CVTheme = {
     brightness,
+    contrast,
     fontFamily: 'Roboto',
     seedColor: CV_ACCENT,
     colorScheme: { primary: cv.primary, secondary: cv.secondary, surface: cv.surface },
@@ -48,10 +63,10 @@ function buildTheme(cv: CVColors, brightness: 'light' | 'dark'): CVTheme {
       hint: cv.textHint,
       radius: 12,
       enabledBorder: { width: 1, color: cv.border },
-      focusedBorder: { width: 2, color: CV_ACCENT },
+      focusedBorder: { width: 2, color: cv.primary },
     },
     filledButton: {
-      background: CV_ACCENT,
+      background: cv.primaryFill,
       foreground: '#FFFFFF',
       radius: 12,
       labelSize: 16,
@@ -64,39 +79,93 @@ function buildTheme(cv: CVColors, brightness: 'light' | 'dark'): CVTheme {
 
 const THEME_KEY = 'theme_dark'
 
-/** Holds the day/night choice for the whole run and remembers it across runs. */
+/** The part of a `MediaQueryList` the notifier follows. */
+export interface ContrastPreference {
+  readonly matches: boolean
+  addEventListener(type: 'change', listener: (event: { matches: boolean }) => void): void
+}
+
+function systemContrastPreference(): ContrastPreference | null {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-contrast: more)')
+    : null
+}
+
+/**
+ * Holds the day/night choice for the whole run and remembers it across runs. The system's
+ * contrast setting is followed as it changes and never stored: it belongs to the device.
+ */
 export class ThemeNotifier {
-  private static _light: CVTheme | null = null
-  private static _dark: CVTheme | null = null
+  private static readonly _themes = new Map<string, CVTheme>()
+
+  /** The theme of a day/night choice and contrast setting, built once. */
+  static themeFor(dark: boolean, moreContrast: boolean): CVTheme {
+    const key = `${String(dark)} ${String(moreContrast)}`
+    let theme = this._themes.get(key)
+    if (theme === undefined) {
+      const palette = dark
+        ? moreContrast
+          ? nightColorsMoreContrast
+          : nightColors
+        : moreContrast
+          ? dayColorsMoreContrast
+          : dayColors
+      theme = buildTheme(palette, dark ? 'dark' : 'light', moreContrast ? 'more' : 'standard')
+      this._themes.set(key, theme)
+    }
+    return theme
+  }
 
   static get lightTheme(): CVTheme {
-    return (this._light ??= buildTheme(dayColors, 'light'))
+    return this.themeFor(false, false)
   }
 
   static get darkTheme(): CVTheme {
-    return (this._dark ??= buildTheme(nightColors, 'dark'))
+    return this.themeFor(true, false)
   }
 
   private _isDark: boolean
+  private _moreContrast: boolean
   private readonly _store: PreferenceStore
   private readonly _listeners = new Set<() => void>()
 
-  private constructor(isDark: boolean, store: PreferenceStore) {
+  private constructor(
+    isDark: boolean,
+    store: PreferenceStore,
+    contrastPreference: ContrastPreference | null,
+  ) {
     this._isDark = isDark
     this._store = store
+    this._moreContrast = contrastPreference?.matches ?? false
+    // The notifier lives as long as the page, so the listener is never removed.
+    contrastPreference?.addEventListener('change', (event) => {
+      if (event.matches === this._moreContrast) return
+      this._moreContrast = event.matches
+      this._notify()
+    })
   }
 
-  /** Reads the stored choice; nothing stored means the day theme. */
-  static async create(store: PreferenceStore = preferences): Promise<ThemeNotifier> {
-    return new ThemeNotifier((await store.get(THEME_KEY)) === 'true', store)
+  /**
+   * Reads the stored choice; nothing stored means the day theme.
+   * @param contrastPreference the system's `prefers-contrast: more` query (tests pass their own)
+   */
+  static async create(
+    store: PreferenceStore = preferences,
+    contrastPreference: ContrastPreference | null = systemContrastPreference(),
+  ): Promise<ThemeNotifier> {
+    return new ThemeNotifier((await store.get(THEME_KEY)) === 'true', store, contrastPreference)
   }
 
   get isDark(): boolean {
     return this._isDark
   }
 
+  get moreContrast(): boolean {
+    return this._moreContrast
+  }
+
   get themeData(): CVTheme {
-    return this._isDark ? ThemeNotifier.darkTheme : ThemeNotifier.lightTheme
+    return ThemeNotifier.themeFor(this._isDark, this._moreContrast)
   }
 
   /** For `useSyncExternalStore`: the returned function removes the listener. */
@@ -111,8 +180,12 @@ export class ThemeNotifier {
   async setDark(dark: boolean): Promise<void> {
     if (dark === this._isDark) return
     this._isDark = dark
-    for (const listener of [...this._listeners]) listener()
+    this._notify()
     await this._store.set(THEME_KEY, String(dark))
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener()
   }
 
   toggle(): Promise<void> {
@@ -124,17 +197,15 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)
 }
 
-function rgb(hex: string): [number, number, number] {
-  const n = Number.parseInt(hex.slice(1), 16)
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
-}
-
 function mix(hex: string, toward: number, amount: number): string {
   const channels = rgb(hex).map((c) => Math.round(c + (toward - c) * amount))
   return `#${channels.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
 }
 
-function ionicColor(name: string, hex: string, contrast: string): Record<string, string> {
+function ionicColor(name: string, hex: string, theme: CVTheme): Record<string, string> {
+  // The brand's white stays on its colours; with more contrast black takes over where white
+  // does not read (the light night accent).
+  const contrast = theme.contrast === 'more' ? readableInk(hex, ['#FFFFFF', '#000000']) : '#FFFFFF'
   return {
     [`--ion-color-${name}`]: hex,
     [`--ion-color-${name}-rgb`]: rgb(hex).join(','),
@@ -158,10 +229,10 @@ export function themeCssVariables(theme: CVTheme): Record<string, string> {
   }
   return {
     ...vars,
-    ...ionicColor('primary', theme.colorScheme.primary, '#FFFFFF'),
-    ...ionicColor('secondary', theme.colorScheme.secondary, '#FFFFFF'),
-    ...ionicColor('success', cv.success, '#FFFFFF'),
-    ...ionicColor('danger', cv.error, '#FFFFFF'),
+    ...ionicColor('primary', theme.colorScheme.primary, theme),
+    ...ionicColor('secondary', theme.colorScheme.secondary, theme),
+    ...ionicColor('success', cv.success, theme),
+    ...ionicColor('danger', cv.error, theme),
     '--ion-font-family': `${theme.fontFamily}, 'Noto Sans SC', 'PingFang SC', sans-serif`,
     '--ion-background-color': theme.scaffoldBackground,
     '--ion-background-color-rgb': rgb(theme.scaffoldBackground).join(','),
