@@ -22,7 +22,7 @@ applyThemeToDocument(ThemeNotifier.lightTheme, false)
 
 const CREATED_AT = new Date()
 
-/** The client's bubble: incremental Markdown. */
+/** The client's bubble: incremental Markdown, unfinished marks drawn closed. */
 function incremental(text) {
   return h(MessageBubble, {
     message: new ChatMessage({ content: text, isFromAgent: true, createdAt: CREATED_AT }),
@@ -31,6 +31,8 @@ function incremental(text) {
     avatarUrl: null,
     maxWidthFactor: 0.86,
     showRead: false,
+    // As the partner chat draws a reply still streaming in.
+    growing: true,
   })
 }
 

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react'
 import { renderToStaticMarkup } from 'react-dom/server'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { closeOpenMarks } from './markdown_close'
 import {
   MarkdownBlockSplitter,
   MarkdownFull,
@@ -247,6 +248,181 @@ describe('MarkdownText', () => {
     expect(codeBlocks).toEqual(['出门前喝水\n\n带上耳机\n', 'const a = 1\n\nconst b = `x`\n'])
     expect(container.querySelector('ol li ul')).not.toBeNull()
     expect(container.querySelector('.cv-md-link')?.textContent).toBe('这个链接')
+  })
+})
+
+describe('MarkdownText while the reply grows', () => {
+  // Replies as the partner writes them, every mark the stream can cut through.
+  const REPLIES: [string, string][] = [
+    [
+      'names in bold, italics, code, a link and a strike',
+      '**秦岚**今天约你去看展，她说*一定要准时*。\n\n' +
+        '地址我发你了：[展览详情](https://example.com/x)，记得带上`门票编号 A-17`。\n\n' +
+        '原计划~~周六~~改到周日下午。',
+    ],
+    [
+      'lists with bold, nesting and a tone mark',
+      '好呀~我帮你整理了一下：\n\n' +
+        '1. **先聊兴趣**：问问她最近在读什么书\n' +
+        '2. ***别急着表白***，先*多听 **少说***\n' +
+        '3. 约会地点选 `咖啡馆` 或 [公园](https://example.com/park?from=chat)\n\n' +
+        '- **秦岚**喜欢猫\n' +
+        '- *林舟*喜欢~~跑步~~爬山\n\n' +
+        '加油！',
+    ],
+    [
+      'a table with marks in its cells',
+      '这是你们这周的安排：\n\n' +
+        '| 时间 | 活动 | 备注 |\n' +
+        '| :-- | :-: | --: |\n' +
+        '| 周五 | **晚饭** | 订在`七点` |\n' +
+        '| 周六 | *看电影* | [票](https://example.com/t) |\n\n' +
+        '有问题随时问我。',
+    ],
+    [
+      'a fenced code block holding ** and `',
+      '你要的脚本在这里：\n\n' +
+        '```ts\n' +
+        "const name = '**秦岚**'\n" +
+        "const tick = `x` + '`'\n" +
+        '```\n\n' +
+        '运行前先装好 `node`，然后执行 **npm start**。',
+    ],
+    [
+      'headings, a quote, escapes, snake_case and emoji',
+      '## 今晚的话题 😊\n\n' +
+        '> **小提示**：别用 snake_case 这种*程序员*说法，\\*星号\\*也别打太多。\n\n' +
+        '### 三个问题\n\n' +
+        '- 你最喜欢的电影是？\n' +
+        '- 如果能去任何地方，*你会去哪*？🌍\n\n' +
+        '那就先这样啦~ 晚安。',
+    ],
+    [
+      'a link with a title, double backticks, underscores and an image',
+      '参考 [这篇文章](https://example.com/a_(b) "标题") 和 ``用 ` 包起来``。\n\n' +
+        '_真的_ 很重要：**别忘了 ~~旧的~~ 新约定**。\n\n' +
+        '![合照](https://example.com/p.png)',
+    ],
+  ]
+
+  const MARKS = ['*', '_', '`', '~', '[', ']', '(', ')']
+
+  /** The text a reader sees in `markup`. */
+  function visible(markup: string): string {
+    const box = document.createElement('div')
+    box.innerHTML = markup
+    return box.textContent
+  }
+
+  function shown(text: string, growing: boolean): string {
+    return visible(renderToStaticMarkup(<MarkdownText text={text} growing={growing} />))
+  }
+
+  const times = (text: string, mark: string) => text.split(mark).length - 1
+  const squeezed = (text: string) => text.replace(/\s+/g, '')
+
+  /** Checks the growing view of every prefix of `reply` against the finished reply. */
+  function expectEveryPrefixDrawnAsItEnds(reply: string, inOrder: boolean): void {
+    const final = shown(reply, false)
+    const finalText = squeezed(final)
+    // Every cut, surrogate pairs of emoji included.
+    for (let end = 1; end <= reply.length; end++) {
+      const prefix = reply.slice(0, end)
+      const seen = shown(prefix, true)
+      // No mark shows more often than in the finished reply: none is raw syntax on its way.
+      const extra = MARKS.filter((mark) => times(seen, mark) > times(final, mark))
+      if (extra.length > 0) expect({ prefix, seen, extra }).toEqual({ prefix, seen, extra: [] })
+      if (inOrder) {
+        // And what shows is the beginning of what the finished reply shows.
+        const seenText = squeezed(seen)
+        if (!finalText.startsWith(seenText)) {
+          expect({ prefix, seen: seenText }).toEqual({
+            prefix,
+            seen: finalText.slice(0, seenText.length),
+          })
+        }
+      }
+    }
+  }
+
+  it.each(REPLIES)(
+    '%s: every prefix draws only what the finished reply shows, in its order',
+    (_name, reply) => {
+      expectEveryPrefixDrawnAsItEnds(reply, true)
+    },
+  )
+
+  it.each(REPLIES)('%s: the finished reply draws as it did before', (_name, reply) => {
+    const full = renderToStaticMarkup(<MarkdownFull text={reply} />)
+    expect(renderToStaticMarkup(<MarkdownText text={reply} />)).toBe(full)
+    expect(renderToStaticMarkup(<MarkdownText text={reply} growing={false} />)).toBe(full)
+    // Its last token drawn while still growing shows the same, so stopping changes nothing.
+    expect(renderToStaticMarkup(<MarkdownText text={reply} growing />)).toBe(full)
+  })
+
+  // Generated replies nest the marks at random, with words and punctuation of both scripts
+  // around them; CommonMark leaves some of them as text, and a prefix may then show fewer
+  // marks than the end (a bold that will not close), never more.
+  it('draws no raw mark on its way in any prefix of generated replies', () => {
+    let seed = 5
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff
+      return seed / 0x7fffffff
+    }
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T
+    const WORDS = ['秦岚', '周末', '看展', 'hello', '咖啡', '2024', 'snake_case', '：', '，', ' ']
+    // (Links hold no links or images, as in a chat reply.)
+    const inline = (depth: number, inLink = false): string =>
+      Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
+        if (depth > 1 || random() < 0.4) return pick(WORDS)
+        const inner = inline(depth + 1, inLink)
+        const marks = [
+          `**${inner}**`,
+          `*${inner}*`,
+          ` _${inner}_ `,
+          `~~${inner}~~`,
+          // (Spaced, so that two spans side by side do not make one longer backtick run.)
+          ` \`${pick(WORDS)}\` `,
+          ` \`\`a\`${pick(WORDS)}\`\` `,
+        ]
+        if (inLink) return pick(marks)
+        return pick([
+          ...marks,
+          `[${inline(depth + 1, true)}](https://example.com/${pick(WORDS)})`,
+          `![${pick(WORDS)}](https://example.com/p.png)`,
+        ])
+      }).join('')
+    const block = (): string =>
+      pick([
+        () => inline(0),
+        () => `- ${inline(0)}\n- ${inline(0)}`,
+        () => `1. ${inline(0)}`,
+        () => `## ${inline(0)}`,
+        () => `> ${inline(0)}\n${inline(0)}`,
+        () => `| ${inline(1)} | ${inline(1)} |\n| - | :-: |\n| ${inline(1)} | ${inline(1)} |`,
+        () => `\`\`\`\n${inline(0)}\n\`\`\``,
+      ])()
+    for (let d = 0; d < 60; d++) {
+      const reply = Array.from({ length: 1 + Math.floor(random() * 3) }, block).join('\n\n')
+      expectEveryPrefixDrawnAsItEnds(reply, false)
+    }
+  }, 30_000)
+
+  it('re-parses only the growing block per token and draws a full render once it stops', () => {
+    markdownParseStats.parses = 0
+    const view = render(<MarkdownText text="" growing />)
+    for (const text of prefixes(REPLY, 3)) view.rerender(<MarkdownText text={text} growing />)
+    const { tail } = splitMarkdownBlocks(`${REPLY} **末`)
+    markdownParseStats.parses = 0
+    markdownParseStats.parsedChars = 0
+    view.rerender(<MarkdownText text={`${REPLY} **末`} growing />)
+    expect(markdownParseStats).toEqual({ parses: 1, parsedChars: closeOpenMarks(tail).length })
+    expect(view.container.querySelector('p:last-child strong')?.textContent).toBe('末')
+
+    view.rerender(<MarkdownText text={`${REPLY} **末`} />)
+    const reference = render(<MarkdownFull text={`${REPLY} **末`} />)
+    expect(view.container.innerHTML).toBe(reference.container.innerHTML)
+    expect(view.container.textContent).toContain('**末')
   })
 })
 

@@ -1,6 +1,7 @@
 import { Fragment, memo, useMemo, useState, type JSX } from 'react'
 import Markdown, { type Components } from 'react-markdown'
 import remarkGfm from 'remark-gfm'
+import { closeOpenMarks } from './markdown_close'
 
 /**
  * Markdown from other people and from a model, drawn safely and cheaply while it grows.
@@ -400,15 +401,21 @@ export interface MarkdownTextProps {
   /** The Markdown source; may grow between renders (a streamed reply). */
   text: string
   className?: string
+  /**
+   * The text is still arriving: its last block is drawn with its open marks closed (see
+   * {@link closeOpenMarks}), so raw marks do not flash while it grows. Off by default.
+   */
+  growing?: boolean
 }
 
 /**
- * Markdown rendered safely, re-parsing only the last block when the text grows. The result is
- * the same as {@link MarkdownFull} of the same text.
+ * Markdown rendered safely, re-parsing only the last block when the text grows. Unless `growing`,
+ * the result is the same as {@link MarkdownFull} of the same text.
  */
-export function MarkdownText({ text, className }: MarkdownTextProps): JSX.Element {
+export function MarkdownText({ text, className, growing = false }: MarkdownTextProps): JSX.Element {
   const [splitter] = useState(() => new MarkdownBlockSplitter())
   const { finished, tail } = useMemo(() => splitter.update(text), [splitter, text])
+  const shownTail = useMemo(() => (growing ? closeOpenMarks(tail) : tail), [growing, tail])
   // The same elements while no block is added, so React skips the finished blocks outright.
   const finishedElements = useMemo(() => finished.map(blockElement), [finished])
   return (
@@ -416,7 +423,7 @@ export function MarkdownText({ text, className }: MarkdownTextProps): JSX.Elemen
       {tail === ''
         ? finishedElements
         : // One flat list: the tail keeps its key when it joins the finished blocks.
-          [...finishedElements, blockElement(tail, finished.length)]}
+          [...finishedElements, blockElement(shownTail, finished.length)]}
     </div>
   )
 }

@@ -47,6 +47,8 @@ export interface MessageBubbleProps {
   maxWidthFactor: number
   /** Show "已读" before the time. */
   showRead: boolean
+  /** The text is a reply still streaming in: marks it has opened are drawn as closed. */
+  growing?: boolean
 }
 
 /** What a message is drawn as, decided in this order. */
@@ -170,10 +172,12 @@ function TextBubble({
   content,
   own,
   maxWidthFactor,
+  growing,
 }: {
   content: string
   own: boolean
   maxWidthFactor: number
+  growing: boolean
 }) {
   const mounted = useMounted()
   const press = useLongPress(() => {
@@ -196,7 +200,7 @@ function TextBubble({
         // The user's own words stay exactly as typed: no Markdown on this side.
         <div className="cv-bubble-plain">{content}</div>
       ) : (
-        <MarkdownText text={content} className="cv-bubble-markdown" />
+        <MarkdownText text={content} className="cv-bubble-markdown" growing={growing} />
       )}
     </div>
   )
@@ -314,6 +318,7 @@ export function MessageBubble({
   avatarUrl,
   maxWidthFactor,
   showRead,
+  growing = false,
 }: MessageBubbleProps) {
   const own = isOwnSide(message, isAgent, isMine)
   const kind = bubbleBodyKind(message)
@@ -332,7 +337,14 @@ export function MessageBubble({
       body = <TypingBubble />
       break
     case 'text':
-      body = <TextBubble content={message.content} own={own} maxWidthFactor={maxWidthFactor} />
+      body = (
+        <TextBubble
+          content={message.content}
+          own={own}
+          maxWidthFactor={maxWidthFactor}
+          growing={growing}
+        />
+      )
       break
   }
   return (

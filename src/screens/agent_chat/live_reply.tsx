@@ -121,6 +121,7 @@ export const AgentRow = memo(function AgentRow(props: {
         avatarUrl={message.isFromAgent ? null : avatarUrl}
         maxWidthFactor={0.86}
         showRead={false}
+        growing={growing}
       />
     </div>
   )
