@@ -121,3 +121,58 @@ test('the country-code sheet keeps its title while its rows scroll beneath it', 
   )
   expect(drawn).toBe(true)
 })
+
+test.describe('at twice the size (zoomed to 200 %)', () => {
+  // A 412-pixel phone zoomed to 200 % lays out 206 CSS pixels.
+  test.use({ viewport: { width: 206, height: 458 } })
+
+  /** Elements of the shown page that stick out sideways: zoomed, nothing may need a sideways scroll. */
+  const sticking = (page: Page) =>
+    page.evaluate(() => {
+      const out: string[] = []
+      for (const element of document.querySelectorAll('.ion-page:not(.ion-page-hidden) *')) {
+        if (element.closest('.ion-page-hidden, [hidden]') !== null) continue
+        const box = element.getBoundingClientRect()
+        if (box.width === 0 || box.height === 0) continue
+        if (box.right > window.innerWidth + 1 || box.left < -1) {
+          out.push(`${element.tagName.toLowerCase()}.${element.className.slice(0, 40)}`)
+        }
+      }
+      return out
+    })
+
+  test('the login, the tabs, a chat and the settings fit the width', async ({
+    browser,
+    request,
+  }) => {
+    const me = await registerUser(request, '放大', '女')
+    const friend = await registerUser(request, '名字很长很长的一位新朋友', '男')
+    await befriend(request, me, friend)
+    const page = await device(browser, me)
+    for (const tab of ['寻觅', '我的伙伴', '好友']) {
+      await page.getByRole('tab', { name: new RegExp(tab) }).click()
+      await page.waitForTimeout(300)
+      expect(await sticking(page), tab).toEqual([])
+    }
+    await page.locator('.friend-card-body').first().click()
+    await expect(page.locator('.im-input textarea')).toBeVisible()
+    expect(await sticking(page), 'chat').toEqual([])
+    await page.getByRole('button', { name: '返回' }).last().click()
+    await page.getByRole('tab', { name: /我的伙伴/ }).click()
+    await page.getByRole('button', { name: '菜单' }).click()
+    await page.locator('ion-popover ion-item', { hasText: '设置' }).click()
+    await expect(page.locator('ion-title', { hasText: '设置' })).toBeVisible()
+    expect(await sticking(page), 'settings').toEqual([])
+
+    const fresh = await browser.newPage({ viewport: { width: 206, height: 458 } })
+    await fresh.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
+    })
+    await fresh.goto('/')
+    await expect(fresh.getByRole('textbox', { name: '手机号' })).toBeVisible()
+    expect(await sticking(fresh), 'login').toEqual([])
+    // The phone field keeps room for a number rather than shrinking beside its country code.
+    const field = await fresh.getByRole('textbox', { name: '手机号' }).boundingBox()
+    expect(field?.width ?? 0).toBeGreaterThan(100)
+  })
+})

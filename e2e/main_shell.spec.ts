@@ -162,7 +162,7 @@ test('a forced update from "/app/version" cannot be dismissed', async ({ page, r
 
   // One dialog, the toolkit's, named after the offer; its contents are slotted into it.
   await expect(page.getByRole('dialog', { name: '发现新版本' })).toBeVisible()
-  const dialog = page.locator('ion-modal.main-dialog[aria-label="发现新版本"]')
+  const dialog = page.locator('ion-modal.main-dialog', { hasText: '发现新版本' })
   await expect(dialog).toContainText('发现新版本 v99.1.0')
   await expect(dialog).toContainText('全新的聊天体验')
   await expect(dialog).toContainText('当前版本过低，需要更新后才能继续使用')

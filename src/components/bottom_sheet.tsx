@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react'
 import type { ReactNode } from 'react'
+import { nameOverlay } from './dialog_focus'
 import './bottom_sheet.css'
 
 /** Inputs of {@link BottomSheet}. */
@@ -33,11 +34,13 @@ export function BottomSheet({
   return (
     <IonModal
       isOpen={isOpen}
-      aria-label={label}
       handle={false}
       breakpoints={[...breakpoints]}
       initialBreakpoint={initialBreakpoint}
       className={className === undefined ? 'cv-sheet' : `cv-sheet ${className}`}
+      onWillPresent={(event) => {
+        nameOverlay(event.target, label)
+      }}
       onDidPresent={(event) => {
         // The dialog itself, not its first field: a reader hears its name, and no keyboard
         // springs up over it.

@@ -19,6 +19,23 @@ export function focusableIn(box: HTMLElement): HTMLElement[] {
 }
 
 /**
+ * Focuses `element`, or, for a toolkit control, the native control inside its shadow root (the
+ * host itself does not take focus). `document.activeElement` is then the host.
+ */
+export function focusInto(element: HTMLElement): void {
+  const inner = element.shadowRoot?.querySelector<HTMLElement>('button, a, input, textarea')
+  ;(inner ?? element).focus()
+}
+
+/**
+ * Names a toolkit overlay (modal, popover) on its dialog element inside the shadow root. A name
+ * left on the host would count as page content outside every landmark.
+ */
+export function nameOverlay(overlay: HTMLElement, label: string): void {
+  overlay.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', label)
+}
+
+/**
  * Keeps the keyboard inside a dialog while it is drawn: focus moves to its first control when
  * it appears, Tab and Shift-Tab go round its controls without leaving it, and Escape does what
  * the dialog's own way out does (nothing when it has none). Returns the ref for the dialog's box.
@@ -36,7 +53,7 @@ export function useDialogFocus(
     if (element === null) return undefined
     const focusFirst = () => {
       const first = focusableIn(element)[0]
-      if (first !== undefined && !element.contains(document.activeElement)) first.focus()
+      if (first !== undefined && !element.contains(document.activeElement)) focusInto(first)
     }
     focusFirst()
     // The toolkit focuses its overlay once it has slid in: then focus goes inside again.
@@ -58,7 +75,8 @@ export function useDialogFocus(
       let next: number
       if (event.shiftKey) next = at <= 0 ? all.length - 1 : at - 1
       else next = at === -1 || at === all.length - 1 ? 0 : at + 1
-      all[next]?.focus()
+      const target = all[next]
+      if (target !== undefined) focusInto(target)
     }
     element.addEventListener('keydown', onKeyDown)
     return () => {

@@ -25,7 +25,8 @@ export function FounderBadge({ size }: FounderBadgeProps) {
         height: size,
         flex: 'none',
         borderRadius: '50%',
-        background: CV_ACCENT,
+        // The brand pink by default; a deeper one where the system asks for more contrast.
+        background: 'var(--cv-primary-fill)',
         border: '2px solid #FFFFFF',
         // Alpha 77 of 255 is 0x4D.
         boxShadow: `0 2px 6px ${CV_ACCENT}4D`,

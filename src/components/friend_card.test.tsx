@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import { Friendship } from '../models/friendship'
+import { gradientStops, resolveThemeValue, THEME_SETTINGS } from '../test_support/theme_colours'
+import { contrastRatio, MIN_TEXT_CONTRAST } from '../theme/contrast'
 import type { JsonObject } from '../utils/json'
 import {
   FriendCard,
@@ -223,6 +225,50 @@ describe('FriendCard', () => {
   })
 })
 
+describe('FriendCard colours', () => {
+  const PINK = { ink: '#E91E8C', day: ['#E91E8C', '#B060D0'], night: ['#E91E8C', '#9C27B0'] }
+  const BLUE = { ink: '#4FC3F7', day: ['#4FC3F7', '#2196F3'], night: ['#4FC3F7', '#2196F3'] }
+  const ROWS = [
+    { type: 'romance', chip: 'AI推荐 💕', brand: PINK },
+    { type: 'mutual_like', chip: '双方喜欢 💕', brand: PINK },
+    { type: 'friendship', chip: 'AI推荐 👋', brand: BLUE },
+    { type: null, chip: 'AI推荐 👋', brand: BLUE },
+  ]
+  const CASES = ROWS.flatMap((row) => THEME_SETTINGS.map((setting) => ({ ...row, ...setting })))
+
+  // By default the brand as it always was; with more contrast, text and white that read.
+  it.each(CASES)('a new "$type" row, $name', ({ type, chip, brand, dark, more, theme }) => {
+    render(
+      <FriendCard
+        friendship={friendship({
+          is_new: true,
+          match_type: type,
+          match_type_label: '类型',
+          match_reason: '都爱爬山',
+        })}
+        onTap={() => undefined}
+        unreadTotal={0}
+        previewOverride={null}
+        lastActiveAt={null}
+      />,
+    )
+    const label = screen.getByText('类型')
+    const ink = resolveThemeValue(label.style.color, theme)
+    expect(resolveThemeValue(label.style.borderColor, theme)).toBe(ink)
+    const stops = gradientStops(resolveThemeValue(screen.getByText(chip).style.background, theme))
+    if (!more) {
+      expect(ink).toBe(brand.ink)
+      expect(stops).toEqual(dark ? brand.night : brand.day)
+      return
+    }
+    expect(contrastRatio(ink, theme.cv.surface)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST)
+    expect(stops).toHaveLength(2)
+    for (const stop of stops) {
+      expect(contrastRatio('#FFFFFF', stop)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST)
+    }
+  })
+})
+
 describe('FounderBadge', () => {
   it('scales its character with its size', () => {
     render(<FounderBadge size={28} />)
@@ -230,5 +276,16 @@ describe('FounderBadge', () => {
     expect(badge.textContent).toBe('创')
     expect(badge.style.width).toBe('28px')
     expect(badge.style.fontSize).toBe('14px')
+  })
+
+  it.each(THEME_SETTINGS)('is the brand pink by default, white that reads: $name', (setting) => {
+    render(<FounderBadge size={26} />)
+    const fill = resolveThemeValue(
+      screen.getByRole('img', { name: '创始会员' }).style.background,
+      setting.theme,
+    )
+    if (setting.more)
+      expect(contrastRatio('#FFFFFF', fill)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST)
+    else expect(fill).toBe('#E91E8C')
   })
 })

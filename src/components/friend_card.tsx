@@ -9,9 +9,6 @@ const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS
 const DAY_MS = 24 * HOUR_MS
 
-/** Second colour of the gradient of friendship (non-romantic) rows. */
-const FRIEND_GRADIENT_END = '#2196F3'
-
 /**
  * The time label of a row's last activity, measured from `now` on the device clock in whole
  * units rounded toward zero: "" without a time, "M/D" from a day on, "N小时前" from an hour on,
@@ -33,11 +30,18 @@ export function _isRomantic(matchType: string | null): boolean {
   return matchType === 'romance' || matchType === 'mutual_like'
 }
 
-/** The accent colour and the CSS gradient of a row. */
-export function _accentOf(matchType: string | null): { color: string; gradient: string } {
+/**
+ * The accent of a row: the brand colour of its glow, and the colour of its text and its
+ * gradient as the theme's custom properties, which follow the system's contrast setting.
+ */
+export function _accentOf(matchType: string | null): {
+  color: string
+  ink: string
+  gradient: string
+} {
   return _isRomantic(matchType)
-    ? { color: CV_ACCENT, gradient: 'var(--cv-primary-gradient)' }
-    : { color: CV_BLUE, gradient: `linear-gradient(135deg, ${CV_BLUE}, ${FRIEND_GRADIENT_END})` }
+    ? { color: CV_ACCENT, ink: 'var(--cv-primary)', gradient: 'var(--cv-primary-gradient)' }
+    : { color: CV_BLUE, ink: 'var(--cv-friend-accent)', gradient: 'var(--cv-friend-gradient)' }
 }
 
 /** What stands at the right end of a row's first line. */
@@ -176,7 +180,7 @@ export const FriendCard = memo(function FriendCard({
             <>
               <span
                 className="friend-card-type"
-                style={{ color: accent.color, borderColor: accent.color }}
+                style={{ color: accent.ink, borderColor: accent.ink }}
               >
                 {second.label}
               </span>

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react'
 import { heart, people, sparkles } from 'ionicons/icons'
 import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react'
-import { useDialogFocus } from './dialog_focus'
+import { nameOverlay, useDialogFocus } from './dialog_focus'
 import { ApiService } from '../services/api_service'
 import { CV_ACCENT, CV_BLUE } from '../theme/app_colors'
 import { isJsonObject, type JsonObject } from '../utils/json'
@@ -219,8 +219,11 @@ export function MatchModalDialog({ match, onChat, onClose }: MatchModalDialogPro
       isOpen={open}
       backdropDismiss={false}
       animated={false}
-      // Read by the toolkit once, when the dialog is first built: a name for every match.
-      aria-label="新的匹配"
+      // The keys are kept inside by the dialog's own handler, which reaches the toolkit's buttons.
+      focusTrap={false}
+      onWillPresent={(event) => {
+        nameOverlay(event.target, '新的匹配')
+      }}
       className="match-dialog"
       onDidDismiss={() => {
         setDrawn((state) => ({ match: null, generation: state.generation }))

@@ -12,6 +12,8 @@ describe('the closed page', () => {
     expect(link?.textContent).toBe('重新打开')
     expect(link?.getAttribute('href')).toBe('http://127.0.0.1:4417/')
     expect(html).toContain('background: var-background')
+    // White sits on the fill role, which carries white in every theme.
+    expect(html).toContain('background: var-primary-fill; color: #FFFFFF;')
   })
 
   it('keeps a start address with quotes inside its attribute', () => {
@@ -27,7 +29,7 @@ describe('exitApp in a browser', () => {
     background: '#000001',
     textPrimary: '#000002',
     textTertiary: '#000003',
-    primary: '#000004',
+    primaryFill: '#000004',
   }
 
   it('leaves for the closed page', async () => {
@@ -45,11 +47,14 @@ describe('exitApp in a browser', () => {
       if (blob instanceof Blob) pages.push(blob)
       return createObjectURL(blob)
     })
-    document.documentElement.style.setProperty('--cv-primary', '#123456')
+    // The accent as text is not what carries the button's white.
+    document.documentElement.style.setProperty('--cv-primary', '#654321')
+    document.documentElement.style.setProperty('--cv-primary-fill', '#123456')
     try {
       await exitApp({ colors })
     } finally {
       document.documentElement.style.removeProperty('--cv-primary')
+      document.documentElement.style.removeProperty('--cv-primary-fill')
     }
     expect(pages).toHaveLength(1)
     const html = await pages[0]?.text()
@@ -58,6 +63,7 @@ describe('exitApp in a browser', () => {
     // The page's own colour wins over the default.
     expect(html).toContain('background: #123456;')
     expect(html).not.toContain('#000004')
+    expect(html).not.toContain('#654321')
   })
 
   it('stays for the back button, which the browser handles itself', async () => {

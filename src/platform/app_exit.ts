@@ -14,7 +14,8 @@ export interface ClosedPageColors {
   readonly background: string
   readonly textPrimary: string
   readonly textTertiary: string
-  readonly primary: string
+  /** The accent behind the white of the restart button. */
+  readonly primaryFill: string
 }
 
 /** Options of {@link exitApp}. */
@@ -51,7 +52,9 @@ export function closedPageHtml(startUrl: string, colors: (name: string) => strin
   const background = colors('background')
   const text = colors('text-primary')
   const secondary = colors('text-tertiary')
-  const primary = colors('primary')
+  // The fill role, not the accent as text: at night with more contrast that pink is too light
+  // to carry white.
+  const fill = colors('primary-fill')
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -70,7 +73,7 @@ export function closedPageHtml(startUrl: string, colors: (name: string) => strin
   p { margin: 0; font-size: 14px; color: ${secondary}; }
   a {
     margin-top: 16px; padding: 12px 32px; border-radius: 12px; text-decoration: none;
-    font-size: 16px; font-weight: 600; background: ${primary}; color: #FFFFFF;
+    font-size: 16px; font-weight: 600; background: ${fill}; color: #FFFFFF;
   }
 </style>
 </head>
@@ -88,7 +91,7 @@ function showClosedPage(defaults: ClosedPageColors): void {
     background: defaults.background,
     'text-primary': defaults.textPrimary,
     'text-tertiary': defaults.textTertiary,
-    primary: defaults.primary,
+    'primary-fill': defaults.primaryFill,
   }
   const colors = (name: string) =>
     style.getPropertyValue(`--cv-${name}`).trim() || (fallback[name] ?? '')

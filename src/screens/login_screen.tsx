@@ -505,11 +505,11 @@ export function LoginScreen() {
             </button>
           </p>
 
-          <footer className="login-footer">
+          <div className="login-footer">
             登录即表示同意
             <PageLink page={AGREEMENT}>《用户协议》</PageLink>和
             <PageLink page={PRIVACY}>《隐私政策》</PageLink>
-          </footer>
+          </div>
         </div>
       </IonContent>
 

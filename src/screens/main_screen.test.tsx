@@ -154,9 +154,9 @@ function selectedTab(): string | null {
 }
 
 function visibleTab(): string | null {
-  const active = Array.from(document.querySelectorAll('ion-tab')).filter((t) => t.active)
-  expect(active.length).toBe(1)
-  return active[0]?.tab ?? null
+  const shown = Array.from(document.querySelectorAll<HTMLElement>('.main-tab-panel:not([hidden])'))
+  expect(shown.length).toBe(1)
+  return shown[0]?.dataset.tab ?? null
 }
 
 function badge(tab: 'discover' | 'friends'): string | null {
@@ -311,7 +311,7 @@ describe('start tab', () => {
     expect(visibleTab()).toBe('friends')
     tapTab('我的伙伴')
     expect(visibleTab()).toBe('agent')
-    expect(document.querySelectorAll('ion-tab').length).toBe(2)
+    expect(document.querySelectorAll('.main-tab-panel').length).toBe(2)
     expect(screen.getByText('好友页')).toBeTruthy()
     expect(screen.getByText('伙伴页')).toBeTruthy()
   })
@@ -711,7 +711,9 @@ describe('notification permission prompt', () => {
     // No dialog role inside the toolkit's own dialog, which is named after the prompt.
     const modal = document.querySelector('ion-modal.main-dialog')
     expect(modal?.querySelectorAll('[role="dialog"], [role="alertdialog"]')).toHaveLength(0)
-    expect(modal?.getAttribute('aria-label')).toBe('开启通知')
+    expect(modal?.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(
+      '开启通知',
+    )
     const buttons = [...box.querySelectorAll('ion-button')]
     expect(buttons.map((b) => b.textContent)).toEqual(['稍后再说', '去开启'])
     expect(document.activeElement).toBe(buttons[0])

@@ -6,7 +6,6 @@ import {
   IonLabel,
   IonModal,
   IonPage,
-  IonTab,
   IonTabBar,
   IonTabButton,
   IonTitle,
@@ -24,7 +23,7 @@ import {
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode, type Ref } from 'react'
 import { createPortal } from 'react-dom'
 import { activeChatFriendId, AppState } from '../app_state'
-import { useDialogFocus } from '../components/dialog_focus'
+import { nameOverlay, useDialogFocus } from '../components/dialog_focus'
 import { noticeDialog } from '../components/dialogs'
 import { MatchModalDialog } from '../components/match_modal'
 import { appMessengerKey } from '../navigation'
@@ -288,8 +287,12 @@ function ShellDialog(props: {
       // A dialog that must stay refuses every way out, Escape and gestures included.
       canDismiss={props.dismissable}
       className="main-dialog"
-      // One dialog: the toolkit's wrapper is it, and takes this name.
-      aria-label={props.label}
+      // The keys are kept inside by the dialog's own handler, which reaches the toolkit's buttons.
+      focusTrap={false}
+      // One dialog: the toolkit's own, named here.
+      onWillPresent={(event) => {
+        nameOverlay(event.target, props.label)
+      }}
       onDidDismiss={props.onDidDismiss}
     >
       <div className="main-dialog-box" ref={focusBox}>
@@ -708,43 +711,57 @@ export function MainScreen() {
       <div className="main-tabs">
         {tabs.map((tab) =>
           builtTabs.has(tab) || tab === shownTab ? (
-            <IonTab key={tab} tab={tab} active={tab === shownTab}>
+            // A plain panel rather than the toolkit's tab, whose label from the tab button sits
+            // outside every landmark.
+            <div
+              key={tab}
+              className="ion-page main-tab-panel"
+              data-tab={tab}
+              hidden={tab !== shownTab}
+            >
               {renderTabScreen(tab)}
-            </IonTab>
+            </div>
           ) : null,
         )}
       </div>
-      <IonTabBar className="main-tab-bar">
-        {tabs.map((tab) => {
-          const look = TAB_LOOK[tab]
-          const selected = tab === shownTab
-          const badge = badgeOf(tab)
-          return (
-            <IonTabButton
-              key={tab}
-              tab={tab}
-              selected={selected}
-              onClick={() => {
-                onTabTapped(tab)
-              }}
-            >
-              <span className="main-tab-icon">
-                <IonIcon icon={selected ? look.selectedIcon : look.icon} aria-hidden="true" />
+      {/* A landmark of its own: the tabs are how the app is found around. */}
+      <nav className="main-tab-nav" aria-label="主导航">
+        <IonTabBar className="main-tab-bar">
+          {tabs.map((tab) => {
+            const look = TAB_LOOK[tab]
+            const selected = tab === shownTab
+            const badge = badgeOf(tab)
+            return (
+              <IonTabButton
+                key={tab}
+                tab={tab}
+                selected={selected}
+                onClick={() => {
+                  onTabTapped(tab)
+                }}
+              >
+                <span className="main-tab-icon">
+                  <IonIcon icon={selected ? look.selectedIcon : look.icon} aria-hidden="true" />
+                  {badge !== null && (
+                    <span
+                      className="main-tab-badge"
+                      data-testid={`badge-${tab}`}
+                      aria-hidden="true"
+                    >
+                      {badge}
+                    </span>
+                  )}
+                </span>
+                <IonLabel>{look.label}</IonLabel>
+                {/* The number is said after the label, with what it counts. */}
                 {badge !== null && (
-                  <span className="main-tab-badge" data-testid={`badge-${tab}`} aria-hidden="true">
-                    {badge}
-                  </span>
+                  <span className="cv-visually-hidden">{_badgeSpoken(tab, badge)}</span>
                 )}
-              </span>
-              <IonLabel>{look.label}</IonLabel>
-              {/* The number is said after the label, with what it counts. */}
-              {badge !== null && (
-                <span className="cv-visually-hidden">{_badgeSpoken(tab, badge)}</span>
-              )}
-            </IonTabButton>
-          )
-        })}
-      </IonTabBar>
+              </IonTabButton>
+            )
+          })}
+        </IonTabBar>
+      </nav>
 
       <MatchModalDialog
         match={currentMatch}

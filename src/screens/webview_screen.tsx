@@ -205,7 +205,8 @@ export function WebViewScreen({ title, url }: WebViewScreenProps) {
           </div>
         )}
         {view.kind === 'loaded' && (
-          <article className="cv-page" aria-label={title}>
+          // Focusable, so the page can be scrolled from a keyboard.
+          <article className="cv-page" aria-label={title} tabIndex={0}>
             {view.sections.map((section, index) => _buildSection(section, index))}
           </article>
         )}

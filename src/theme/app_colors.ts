@@ -42,6 +42,13 @@ export interface CVColors {
   readonly error: string
   /** Red fill behind white text: unread badges, the report action. */
   readonly badge: string
+  /**
+   * The blue of friendship (not romantic) matches as text, icons and outlines, where pink
+   * would say romance: match-type labels, the chat's match banner.
+   */
+  readonly friendAccent: string
+  /** The blue gradient of friendship matches: fills behind white text and the new-row ring. */
+  readonly friendGradient: readonly [string, string]
 }
 
 /** Colours that are the same in both themes. */
@@ -49,6 +56,7 @@ export const CV_ACCENT = '#E91E8C'
 export const CV_BLUE = '#4FC3F7'
 export const CV_GREEN = '#4CAF50'
 export const CV_BADGE_RED = '#FF3B30'
+const CV_BLUE_DEEP = '#2196F3'
 
 export const dayColors: CVColors = Object.freeze({
   background: '#FFF8FA',
@@ -74,6 +82,8 @@ export const dayColors: CVColors = Object.freeze({
   error: '#FF5252',
   primaryFill: '#E91E8C',
   badge: CV_BADGE_RED,
+  friendAccent: CV_BLUE,
+  friendGradient: Object.freeze([CV_BLUE, CV_BLUE_DEEP] as const),
 })
 
 export const nightColors: CVColors = Object.freeze({
@@ -100,6 +110,8 @@ export const nightColors: CVColors = Object.freeze({
   error: '#FF5252',
   primaryFill: '#E91E8C',
   badge: CV_BADGE_RED,
+  friendAccent: CV_BLUE,
+  friendGradient: Object.freeze([CV_BLUE, CV_BLUE_DEEP] as const),
 })
 
 /*
@@ -119,6 +131,8 @@ export const dayColorsMoreContrast: CVColors = Object.freeze({
   success: '#2E7D32',
   error: '#B71C1C',
   badge: '#D70015',
+  friendAccent: '#1565C0',
+  friendGradient: Object.freeze(['#1565C0', '#0D47A1'] as const),
 })
 
 export const nightColorsMoreContrast: CVColors = Object.freeze({
@@ -129,4 +143,6 @@ export const nightColorsMoreContrast: CVColors = Object.freeze({
   primaryGradient: Object.freeze(['#C2185B', '#9C27B0'] as const),
   primaryFill: '#C2185B',
   badge: '#D70015',
+  // The brand's light blue already reads on the night background; white needs a deep one.
+  friendGradient: Object.freeze(['#1565C0', '#0D47A1'] as const),
 })

@@ -57,14 +57,17 @@ describe('contrast helper', () => {
   })
 })
 
-type Role = Exclude<keyof CVColors, 'primaryGradient'>
-/** A background: a palette colour, an end or the middle of the accent gradient, or a tint. */
+type Role = Exclude<keyof CVColors, 'primaryGradient' | 'friendGradient'>
+/** A background: a palette colour, an end or the middle of a gradient, or a tint. */
 type Ground =
   | Role
   | 'white'
   | 'gradientStart'
   | 'gradientMiddle'
   | 'gradientEnd'
+  | 'friendGradientStart'
+  | 'friendGradientMiddle'
+  | 'friendGradientEnd'
   | { tint: Role; alpha: number; over: Role }
 
 interface Pair {
@@ -123,7 +126,7 @@ const PAIRS: readonly Pair[] = [
     brand: ['2.22', '3.33'],
   },
   {
-    what: 'links, selected tab, accent headings and buttons without fill',
+    what: 'links, selected tab, accent headings, buttons without fill, romantic match labels',
     ink: 'primary',
     on: ['background', 'surface', 'inputFill', ...DIALOG, ...LOGIN, 'bubbleOther'],
     minimum: MIN_TEXT_CONTRAST,
@@ -156,11 +159,32 @@ const PAIRS: readonly Pair[] = [
     brand: ['2.44', '4.91'],
   },
   {
-    what: 'white on accent fills: buttons, send, own bubble, unread counts, avatars',
+    what: 'white on accent fills: buttons, send, own bubble, unread counts, avatars, founder badge',
     ink: 'white',
     on: ACCENT_FILL,
     minimum: MIN_TEXT_CONTRAST,
     brand: ['3.87', '4.18'],
+  },
+  {
+    what: "friendship match labels, the match banner's title and icon",
+    ink: 'friendAccent',
+    on: ['background', 'surface'],
+    minimum: MIN_TEXT_CONTRAST,
+    brand: ['1.91', '8.51'],
+  },
+  {
+    what: "the match banner's blue chip on its tint",
+    ink: 'friendAccent',
+    on: [{ tint: 'friendAccent', alpha: 0.14, over: 'surface' }],
+    minimum: MIN_TEXT_CONTRAST,
+    brand: ['1.82', '6.47'],
+  },
+  {
+    what: 'white on the friendship gradient: chips of new friendships',
+    ink: 'white',
+    on: ['friendGradientStart', 'friendGradientMiddle', 'friendGradientEnd'],
+    minimum: MIN_TEXT_CONTRAST,
+    brand: ['2.00', '2.00'],
   },
   {
     what: 'white on the red badge',
@@ -205,6 +229,12 @@ function colourOf(palette: CVColors, ground: Ground): string {
       return palette.primaryGradient[1]
     case 'gradientMiddle':
       return composite(palette.primaryGradient[0], 0.5, palette.primaryGradient[1])
+    case 'friendGradientStart':
+      return palette.friendGradient[0]
+    case 'friendGradientEnd':
+      return palette.friendGradient[1]
+    case 'friendGradientMiddle':
+      return composite(palette.friendGradient[0], 0.5, palette.friendGradient[1])
     default:
       return palette[ground]
   }

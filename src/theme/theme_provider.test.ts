@@ -142,7 +142,7 @@ const PALETTES = [dayColors, nightColors, dayColorsMoreContrast, nightColorsMore
 describe('palette', () => {
   it('has the same fields in every theme, each an opaque colour', () => {
     const fields = Object.keys(dayColors)
-    expect(fields).toHaveLength(23)
+    expect(fields).toHaveLength(25)
     for (const palette of PALETTES) {
       expect(Object.keys(palette)).toEqual(fields)
       expect(palette.primaryGradient).toEqual([palette.primaryFill, palette.secondary])
@@ -178,6 +178,8 @@ describe('palette', () => {
         error: '#FF5252',
         primaryFill: '#E91E8C',
         badge: '#FF3B30',
+        friendAccent: '#4FC3F7',
+        friendGradient: ['#4FC3F7', '#2196F3'],
       },
     },
     {
@@ -206,6 +208,8 @@ describe('palette', () => {
         error: '#FF5252',
         primaryFill: '#E91E8C',
         badge: '#FF3B30',
+        friendAccent: '#4FC3F7',
+        friendGradient: ['#4FC3F7', '#2196F3'],
       },
     },
   ])('keeps the brand colours by default ($brand.background)', ({ palette, brand }) => {
@@ -219,6 +223,8 @@ describe('palette', () => {
         '--cv-primary': '#E91E8C',
         '--cv-primary-fill': '#E91E8C',
         '--cv-badge': '#FF3B30',
+        '--cv-friend-accent': '#4FC3F7',
+        '--cv-friend-gradient': 'linear-gradient(135deg, #4FC3F7, #2196F3)',
         '--ion-color-primary': '#E91E8C',
         '--ion-color-primary-contrast': '#FFFFFF',
         '--ion-color-secondary-contrast': '#FFFFFF',
@@ -252,7 +258,7 @@ describe('palette', () => {
     expect(vars['--cv-background']).toBe('#0F0F1E')
     expect(vars['--cv-bubble-other-text']).toBe('#CCCCDD')
     expect(vars['--cv-primary-gradient']).toBe('linear-gradient(135deg, #E91E8C, #9C27B0)')
-    expect(Object.keys(vars).filter((k) => k.startsWith('--cv-'))).toHaveLength(23)
+    expect(Object.keys(vars).filter((k) => k.startsWith('--cv-'))).toHaveLength(25)
     expect(vars).toMatchObject({
       '--ion-background-color': '#0F0F1E',
       '--ion-toolbar-background': '#1A1A2E',

@@ -167,7 +167,8 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
 
       <AgentMenu event={menuEvent} onClose={closeMenu} />
 
-      <div className="cv-agent-body" onPointerDown={blurInput}>
+      {/* The page's main landmark: the list scrolls itself, so there is no content element. */}
+      <main className="cv-agent-body" onPointerDown={blurInput}>
         <LiveAnnouncement announcement={snapshot.announcement} />
         {body}
         {snapshot.loadingMore ? (
@@ -175,7 +176,7 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
             <ProgressRing size={18} stroke={1.8} />
           </div>
         ) : null}
-      </div>
+      </main>
 
       <IonFooter className="cv-agent-footer">
         <ChatInputBar

@@ -29,6 +29,8 @@ export function AgentMenu({ event, onClose }: AgentMenuProps) {
       event={event ?? undefined}
       onDidDismiss={onClose}
       className="cv-agent-menu"
+      // The toolkit marks the popover modal; as a named dialog that is allowed.
+      htmlAttributes={{ role: 'dialog', 'aria-label': '菜单' }}
     >
       <IonList lines="none">
         {themeNotifier === null ? null : (

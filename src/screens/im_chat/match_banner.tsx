@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react'
 import { chevronDown, chevronUp, heart, personOutline, sparkles } from 'ionicons/icons'
 import type { Friendship } from '../../models/friendship'
-import { CV_BLUE } from '../../theme/app_colors'
 
 /** Inputs of {@link MatchBanner}. */
 export interface MatchBannerProps {
@@ -15,7 +14,7 @@ export interface MatchBannerProps {
 export function MatchBanner({ friendship, expanded, onToggle, onShowProfile }: MatchBannerProps) {
   const mutual = friendship.matchType === 'mutual_like'
   const romantic = mutual || friendship.matchType === 'romance'
-  const colour = romantic ? 'var(--cv-primary)' : CV_BLUE
+  const colour = romantic ? 'var(--cv-primary)' : 'var(--cv-friend-accent)'
   const title = mutual ? friendship.matchTypeLabel : `AI伙伴推荐 · ${friendship.matchTypeLabel}`
   const reason = friendship.matchReason ?? (mutual ? '你们互相喜欢对方 💕' : '你们被AI伙伴推荐认识')
   return (
