@@ -7,6 +7,7 @@ import {
   registerUser,
   sendIm,
   sendPicture,
+  talkToPartner,
   type Login,
 } from './support'
 
@@ -75,18 +76,6 @@ async function fillLogin(page: Page, phone: string, password: string) {
   await page.getByRole('textbox', { name: '手机号' }).fill(phone)
   await page.getByRole('textbox', { name: '密码', exact: true }).fill(password)
   await page.getByText('登录', { exact: true }).click()
-}
-
-/** Talks with the partner through the API, each reply read to its end. */
-async function talk(request: APIRequestContext, session: Login, lines: readonly string[]) {
-  for (const content of lines) {
-    const reply = await request.post(`${backendUrl}/chat/agent/stream`, {
-      headers: { Authorization: `Bearer ${session.token}` },
-      data: { content },
-    })
-    expect(reply.status()).toBe(200)
-    await reply.body()
-  }
 }
 
 /** Marks the friendship with `friend` seen by `session`: it is no longer new. */
@@ -242,7 +231,7 @@ const WALKS: readonly Walk[] = [
       const lines = ['你好呀', '今天天气不错，我刚散步回来']
       const text = `周末去看展吗 ${String(Date.now())}`
       await Promise.all([
-        talk(request, me, lines),
+        talkToPartner(request, me, lines),
         (async () => {
           await sendIm(request, friend, me, text)
           await sendIm(request, friend, me, await firstSticker(request), 'sticker')

@@ -1,17 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test'
-import { backendUrl, device, registerUser, type Login } from './support'
-
-/** Talks with the partner through the API, each reply read to its end. */
-async function talk(request: APIRequestContext, session: Login, lines: readonly string[]) {
-  for (const content of lines) {
-    const reply = await request.post(`${backendUrl}/chat/agent/stream`, {
-      headers: { Authorization: `Bearer ${session.token}` },
-      data: { content },
-    })
-    expect(reply.status()).toBe(200)
-    await reply.body()
-  }
-}
+import { expect, test } from '@playwright/test'
+import { device, registerUser, talkToPartner } from './support'
 
 test('the partner chat, loaded while its tab was hidden, first shows at its newest message', async ({
   browser,
@@ -19,7 +7,7 @@ test('the partner chat, loaded while its tab was hidden, first shows at its newe
 }) => {
   test.setTimeout(60_000)
   const session = await registerUser(request, '落地', '女')
-  await talk(request, session, [
+  await talkToPartner(request, session, [
     '你好，我在杭州，喜欢摄影',
     '周末一般去爬山或者逛展',
     '我是 INFP，平时比较安静',

@@ -180,3 +180,22 @@ export function unread(name: string, count: number): RegExp {
     ? new RegExp(`^${escaped}(?!.*条未读)`)
     : new RegExp(`^${escaped}.*(?<!\\d)${String(count)}\\s*条未读$`)
 }
+
+/**
+ * Talks with the partner through the API, each reply read to its end. Lines that ask for an
+ * introduction would make a friend of some demo user: keep to small talk.
+ */
+export async function talkToPartner(
+  request: APIRequestContext,
+  session: Login,
+  lines: readonly string[],
+): Promise<void> {
+  for (const content of lines) {
+    const reply = await request.post(`${backendUrl}/chat/agent/stream`, {
+      headers: { Authorization: `Bearer ${session.token}` },
+      data: { content },
+    })
+    expect(reply.status()).toBe(200)
+    await reply.body()
+  }
+}
