@@ -491,20 +491,6 @@ export function LoginScreen() {
             </IonButton>
           </form>
 
-          <p className="login-register">
-            还没有账号？
-            <button
-              type="button"
-              className="login-link login-register-link"
-              onClick={() => {
-                // The registration screen arrives with the registration work; until then this
-                // link opens nothing.
-              }}
-            >
-              立即注册
-            </button>
-          </p>
-
           <div className="login-footer">
             登录即表示同意
             <PageLink page={AGREEMENT}>《用户协议》</PageLink>和
