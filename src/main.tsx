@@ -14,7 +14,6 @@ import '@ionic/react/css/structure.css'
 import '@ionic/react/css/typography.css'
 import '@ionic/react/css/palettes/dark.class.css'
 import './theme/theme.css'
-import './components/visually_hidden.css'
 
 import { AppNavigator, appMessengerKey } from './navigation'
 import { firstScreen, openAvatarCropper, resetToLogin } from './routes'

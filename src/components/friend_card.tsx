@@ -4,6 +4,7 @@ import { ApiService } from '../services/api_service'
 import { CV_ACCENT, CV_BLUE } from '../theme/app_colors'
 import { _ProgressiveAvatar } from './progressive_photo'
 import './friend_card.css'
+import './visually_hidden.css'
 
 const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS

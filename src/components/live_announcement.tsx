@@ -1,3 +1,5 @@
+import './visually_hidden.css'
+
 /** Inputs of {@link LiveAnnouncement}. */
 export interface LiveAnnouncementProps {
   /** What to say; a new `seq` says it again, even with the same text. */

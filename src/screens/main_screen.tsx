@@ -41,6 +41,7 @@ import { useMounted } from '../utils/use_mounted'
 import { _compareVersion } from '../utils/version'
 import { AgentChatScreen } from './agent_chat/agent_chat_screen'
 import { FriendsScreen } from './friends_screen'
+import '../components/visually_hidden.css'
 import './main_screen.css'
 
 const TAG = 'CVMain'

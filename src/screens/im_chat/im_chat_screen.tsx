@@ -24,6 +24,7 @@ import type { ChatEntry } from './im_chat_state'
 import { IMConversation } from './im_conversation'
 import { StickerPicker } from './sticker_picker'
 import { useChatListScroll } from './use_chat_list_scroll'
+import '../../components/visually_hidden.css'
 import './im_chat_screen.css'
 
 /** Virtuoso counts item indexes from here, so older pages can be put in front of it. */
