@@ -13,6 +13,7 @@ import {
 } from '../../src/services/websocket_service.ts'
 import type { SocketEvent } from '../../src/services/socket_events.ts'
 import { sendAgentMessageStream } from '../../src/services/agent_stream.ts'
+import { ASTRONAUT_PNG } from '../test_fixtures/pictures.ts'
 import { seedDemoData } from './seed.ts'
 import { buildTestApp, listen } from './test_support.ts'
 
@@ -167,7 +168,12 @@ describe('own profile', () => {
     expect(servedPhoto.status).toBe(200)
     expect((await ApiService.deletePhoto(before)).photos).toHaveLength(before)
 
-    const avatar = await ApiService.validateAndUploadAvatar(photo)
+    // The avatar check wants a real face.
+    const face: UploadFile = {
+      path: '/storage/emulated/0/DCIM/face.png',
+      data: new Blob([new Uint8Array(ASTRONAUT_PNG)], { type: 'image/png' }),
+    }
+    const avatar = await ApiService.validateAndUploadAvatar(face)
     expect(avatar).toMatchObject({ ok: true })
     expect(ApiService.currentUser?.avatar_url).toBe(avatar.avatar_url)
     expect(await ApiService.previewCheckAvatar(await picture(100))).toMatchObject({

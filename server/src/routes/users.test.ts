@@ -3,6 +3,15 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  astronaut,
+  noise,
+  plainColour,
+  shapes,
+  sidewaysAstronautWithExif,
+  smallFace,
+} from '../../test_fixtures/pictures.ts'
+import { NO_FACE_REASON, SMALL_FACE_REASON } from '../face_check.ts'
 import { auth, buildTestApp, createUser, type TestUser } from '../test_support.ts'
 
 let app: FastifyInstance
@@ -375,7 +384,7 @@ describe('avatar checks', () => {
 
   it('stores an accepted avatar with a thumbnail and replaces the previous one', async () => {
     const user = createUser(app)
-    const first = await upload('/users/me/avatar/check', user, await picture(400, 400))
+    const first = await upload('/users/me/avatar/check', user, await astronaut(400, 400))
     expect(first.statusCode).toBe(200)
     const { ok, avatar_url } = first.json<{ ok: boolean; avatar_url: string }>()
     expect(ok).toBe(true)
@@ -384,7 +393,7 @@ describe('avatar checks', () => {
     const name = avatar_url.split('/').pop() ?? ''
     expect(mediaFiles('avatars')).toEqual([name, name.replace('.jpg', '_thumb.jpg')].sort())
 
-    const second = await upload('/users/me/avatar/check', user, await picture(200, 260, 'png'))
+    const second = await upload('/users/me/avatar/check', user, await astronaut(200, 260, 'png'))
     const next = second.json<{ avatar_url: string }>().avatar_url
     expect(next).toMatch(/\.png$/)
     expect(mediaFiles('avatars')).toHaveLength(2)
@@ -392,8 +401,13 @@ describe('avatar checks', () => {
   })
 
   it.each([
-    ['a picture below 200 pixels', () => picture(199, 400), /照片太小（199×400）/],
+    ['a picture below 200 pixels', () => astronaut(199, 400), /照片太小（199×400）/],
     ['text bytes named .jpg', () => Promise.resolve(Buffer.from('hello')), /无法识别这张图片/],
+    ['a drawn circle', () => picture(400, 400), NO_FACE_REASON],
+    ['a plain colour', () => plainColour(), NO_FACE_REASON],
+    ['noise', () => noise(), NO_FACE_REASON],
+    ['drawn shapes', () => shapes(), NO_FACE_REASON],
+    ['a face too small in a large picture', smallFace, SMALL_FACE_REASON],
   ])('refuses %s with a reason and keeps the avatar', async (_name, make, reason) => {
     const user = createUser(app)
     for (const url of ['/users/me/avatar/check', '/users/avatar/preview-check']) {
@@ -401,14 +415,15 @@ describe('avatar checks', () => {
       expect(reply.statusCode).toBe(200)
       const body = reply.json<{ ok: boolean; reason: string }>()
       expect(body.ok).toBe(false)
-      expect(body.reason).toMatch(reason)
+      if (typeof reason === 'string') expect(body).toEqual({ ok: false, reason })
+      else expect(body.reason).toMatch(reason)
     }
     expect((await me(user)).avatar_url).toBeNull()
     expect(mediaFiles('avatars')).toEqual([])
   })
 
   it('judges a preview without a session and stores nothing', async () => {
-    const accepted = await upload('/users/avatar/preview-check', null, await picture(200, 200))
+    const accepted = await upload('/users/avatar/preview-check', null, await astronaut(200, 200))
     expect([accepted.statusCode, accepted.json()]).toEqual([200, { ok: true }])
     expect(mediaFiles('avatars')).toEqual([])
 
@@ -423,6 +438,41 @@ describe('avatar checks', () => {
       400,
       { ok: false, reason: '文件为空', detail: '文件为空' },
     ])
+  })
+
+  it('accepts a face stored sideways with its EXIF orientation', async () => {
+    const user = createUser(app)
+    const bytes = await sidewaysAstronautWithExif()
+    const preview = await upload('/users/avatar/preview-check', null, bytes)
+    expect([preview.statusCode, preview.json()]).toEqual([200, { ok: true }])
+    const own = await upload('/users/me/avatar/check', user, bytes)
+    expect(own.json<{ ok: boolean }>().ok).toBe(true)
+    expect(mediaFiles('avatars')).toHaveLength(2)
+  })
+
+  it('answers other requests while a picture is checked', async () => {
+    // The first check of an app also starts the detector and loads its model.
+    const check = upload('/users/avatar/preview-check', null, await astronaut(1600, 1600))
+    let checkedAt = Number.POSITIVE_INFINITY
+    const finish = () => {
+      checkedAt = performance.now()
+    }
+    void check.then(finish, finish)
+    const answeredAt: number[] = []
+    let slowest = 0
+    const deadline = performance.now() + 20_000
+    while (checkedAt === Number.POSITIVE_INFINITY && performance.now() < deadline) {
+      const started = performance.now()
+      const reply = await app.inject({ method: 'GET', url: '/users/profile-fields' })
+      answeredAt.push(performance.now())
+      slowest = Math.max(slowest, performance.now() - started)
+      expect(reply.statusCode).toBe(200)
+      // Lets the worker's answer in, as the next request from the network would.
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+    expect((await check).json()).toEqual({ ok: true })
+    expect(answeredAt.filter((at) => at < checkedAt).length).toBeGreaterThanOrEqual(10)
+    expect(slowest).toBeLessThan(250)
   })
 
   it('needs a session for the own avatar check', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../../seed/fields.ts'
 import { CHINA, isKnownRegion } from '../../seed/regions.ts'
 import { fail, HttpError } from '../errors.ts'
+import { FaceDetector, judgeFaces } from '../face_check.ts'
 import { areFriends, isBlocked } from '../friendships.ts'
 import { hashSecret } from '../plugins/auth.ts'
 import { inspectImage, isPdf } from '../plugins/media.ts'
@@ -269,10 +270,10 @@ function thumbOf(url: string): string {
 type PictureVerdict = { ok: true } | { ok: false; reason: string }
 
 /**
- * Stands in for face detection: the picture must decode as an image and be large enough to
- * show a face clearly.
+ * Whether a picture may be its owner's avatar: it must decode as an image, be large enough to
+ * show a face clearly, and show a face that fills enough of it.
  */
-async function judgeAvatar(bytes: Buffer): Promise<PictureVerdict> {
+async function judgeAvatar(faces: FaceDetector, bytes: Buffer): Promise<PictureVerdict> {
   const info = await inspectImage(bytes)
   if (info === null) {
     return { ok: false, reason: '无法识别这张图片，请上传 JPG 或 PNG 格式的本人照片' }
@@ -283,7 +284,7 @@ async function judgeAvatar(bytes: Buffer): Promise<PictureVerdict> {
       reason: `照片太小（${info.width}×${info.height}），未能识别到清晰人脸，请上传至少 ${MIN_PICTURE_SIDE}×${MIN_PICTURE_SIDE} 像素的本人正脸照片`,
     }
   }
-  return { ok: true }
+  return judgeFaces(await faces.detect(bytes))
 }
 
 /**
@@ -367,6 +368,10 @@ async function readableDocument(bytes: Buffer): Promise<boolean> {
 }
 
 export default function routes(app: FastifyInstance): void {
+  // Started at the first avatar check; ended with the app so the process can exit.
+  const faces = new FaceDetector()
+  app.addHook('onClose', () => faces.close())
+
   const userOf = (request: FastifyRequest): UserRow => {
     const row = userRow(app, request.userId)
     if (!row) fail(401, '登录已过期，请重新登录')
@@ -447,7 +452,7 @@ export default function routes(app: FastifyInstance): void {
   app.post('/users/me/avatar/check', { preHandler: app.requireUser }, async (request, reply) => {
     const upload = await checkUpload(request)
     if ('status' in upload) return reply.status(upload.status).send(upload.body)
-    const verdict = await judgeAvatar(upload.bytes)
+    const verdict = await judgeAvatar(faces, upload.bytes)
     if (!verdict.ok) return verdict
     const previous = userOf(request).avatar_url
     const stored = await app.media.saveImage('avatars', upload.bytes)
@@ -463,7 +468,7 @@ export default function routes(app: FastifyInstance): void {
   app.post('/users/avatar/preview-check', async (request, reply) => {
     const upload = await checkUpload(request)
     if ('status' in upload) return reply.status(upload.status).send(upload.body)
-    return judgeAvatar(upload.bytes)
+    return judgeAvatar(faces, upload.bytes)
   })
 
   // ---- verification -----------------------------------------------------------------------
