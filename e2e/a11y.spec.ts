@@ -4,6 +4,7 @@ import {
   backendUrl,
   befriend,
   jpegPicture,
+  offerForcedUpdate,
   registerUser,
   sendIm,
   sendPicture,
@@ -453,20 +454,7 @@ const WALKS: readonly Walk[] = [
     name: 'forced update',
     async start(page, request, dark) {
       const me = await registerUser(request, '无障碍', '女')
-      await page.route('**/app/version?*', (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          headers: { 'Access-Control-Allow-Origin': '*' },
-          body: JSON.stringify({
-            platform: 'android',
-            latest_version: '99.1.0',
-            min_version: '99.0.0',
-            download_url: 'https://download.corvane.test/corvane.apk',
-            changelog: '全新的聊天体验',
-          }),
-        }),
-      )
+      await offerForcedUpdate(page)
       await prepare(page, { dark, consent: true, session: me })
       return [
         {

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { backendUrl, befriend, registerUser } from './support'
+import { backendUrl, befriend, offerForcedUpdate, registerUser } from './support'
 
 interface Session {
   token: string
@@ -138,20 +138,7 @@ test('a "new_match" event shows the match dialog once', async ({ page, request }
 
 test('a forced update from "/app/version" cannot be dismissed', async ({ page, request }) => {
   const session = await registerUser(request)
-  await page.route('**/app/version?*', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'Access-Control-Allow-Origin': '*' },
-      body: JSON.stringify({
-        platform: 'android',
-        latest_version: '99.1.0',
-        min_version: '99.0.0',
-        download_url: 'https://download.corvane.test/corvane.apk',
-        changelog: '全新的聊天体验',
-      }),
-    }),
-  )
+  await offerForcedUpdate(page)
   // The download page opens in a new tab; keep it off the network.
   await page
     .context()

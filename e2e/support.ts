@@ -199,3 +199,24 @@ export async function talkToPartner(
     await reply.body()
   }
 }
+
+/**
+ * Makes "/app/version" offer v99.1.0 ("全新的聊天体验") with a minimum of 99.0.0: an update this
+ * client must install before it can go on.
+ */
+export async function offerForcedUpdate(page: Page): Promise<void> {
+  await page.route('**/app/version?*', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify({
+        platform: 'android',
+        latest_version: '99.1.0',
+        min_version: '99.0.0',
+        download_url: 'https://download.corvane.test/corvane.apk',
+        changelog: '全新的聊天体验',
+      }),
+    }),
+  )
+}
