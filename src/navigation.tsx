@@ -280,8 +280,11 @@ let currentToast: HTMLIonToastElement | null = null
 
 /** The handle of the root snack-bar area. */
 export const appMessengerKey = {
-  /** Shows a snack bar (Ionic toast at the bottom) over whatever is on top. */
-  showSnackBar(text: string, options?: { durationMs?: number }): void {
+  /**
+   * Shows a snack bar (Ionic toast at the bottom) over whatever is on top. `tone` colours it:
+   * red for a failure, orange for a step the user must take first.
+   */
+  showSnackBar(text: string, options?: { durationMs?: number; tone?: 'error' | 'warning' }): void {
     defineToast()
     // A new message takes the place of the one showing, as on Android.
     const previous = currentToast
@@ -292,7 +295,8 @@ export const appMessengerKey = {
         message: text,
         duration: options?.durationMs ?? 4000,
         position: 'bottom',
-        cssClass: 'cv-snackbar',
+        cssClass:
+          options?.tone === undefined ? 'cv-snackbar' : `cv-snackbar cv-snackbar-${options.tone}`,
       })
       .then(async (toast) => {
         currentToast = toast

@@ -62,6 +62,8 @@ export interface NoticeDialogOptions {
    * stay, such as a forced update, answers false every time).
    */
   onButton?: () => boolean | undefined
+  /** `success`: the message in green under a check mark (a check that passed). */
+  tone?: 'success'
 }
 
 /** Shows a message with one button. Resolves once the dialog has closed. */
@@ -72,7 +74,7 @@ export async function noticeDialog(options: NoticeDialogOptions): Promise<void> 
   const alert = await alertController.create({
     header: options.header,
     message: options.message,
-    cssClass: 'cv-dialog',
+    cssClass: options.tone === 'success' ? 'cv-dialog cv-dialog-success' : 'cv-dialog',
     backdropDismiss: dismissable,
     buttons: [
       {
