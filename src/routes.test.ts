@@ -10,9 +10,12 @@ import {
   openAvatarCropper,
   openFriendChat,
   openNotificationSettings,
+  openOwnProfile,
+  openRegister,
   openSettings,
   openWebPage,
   resetToLogin,
+  resetToMain,
 } from './routes'
 import { ApiService, _setApiBaseUrlForTests } from './services/api_service'
 import { deferred, fakeFetch, json, type SeenRequest } from './test_support/fake_fetch'
@@ -35,6 +38,8 @@ const screens = vi.hoisted(() => ({
   WebViewScreen: () => null,
   IMChatScreen: () => null,
   AvatarCropScreen: () => null,
+  RegisterScreen: () => null,
+  ProfileScreen: () => null,
 }))
 vi.mock('./screens/login_screen', () => ({ LoginScreen: screens.LoginScreen }))
 vi.mock('./screens/main_screen', () => ({ MainScreen: screens.MainScreen }))
@@ -48,6 +53,8 @@ vi.mock('./screens/account_security_screen', () => ({
 vi.mock('./screens/webview_screen', () => ({ WebViewScreen: screens.WebViewScreen }))
 vi.mock('./screens/im_chat/im_chat_screen', () => ({ IMChatScreen: screens.IMChatScreen }))
 vi.mock('./screens/avatar_crop_screen', () => ({ AvatarCropScreen: screens.AvatarCropScreen }))
+vi.mock('./screens/register/register_screen', () => ({ RegisterScreen: screens.RegisterScreen }))
+vi.mock('./screens/profile/profile_screen', () => ({ ProfileScreen: screens.ProfileScreen }))
 
 const BASE = 'http://routes.test'
 
@@ -84,6 +91,16 @@ describe('opening a screen', () => {
       { title: '用户协议', url: '/static/user-agreement.html' },
     ],
     ['a friend chat', () => openFriendChat(chat), screens.IMChatScreen, { friendship: chat }],
+    ['the registration', openRegister, screens.RegisterScreen, {}],
+    [
+      'the own profile',
+      () => {
+        ApiService.currentUser = { id: 42, display_name: '小林' }
+        return openOwnProfile()
+      },
+      screens.ProfileScreen,
+      { userId: 42, isOwn: true },
+    ],
   ])('%s pushes its screen and resolves once it is closed', async (_name, open, screen, props) => {
     const closed = deferred<undefined>()
     nav.push.mockReturnValueOnce(closed.promise)
@@ -101,6 +118,15 @@ describe('opening a screen', () => {
     await opening
   })
 
+  it.each([null, {}, { id: '42' }])(
+    'the own profile is not opened without a user id (%j)',
+    async (user) => {
+      ApiService.currentUser = user
+      await openOwnProfile()
+      expect(nav.push).not.toHaveBeenCalled()
+    },
+  )
+
   it('only logs a screen that cannot be opened', async () => {
     nav.push.mockRejectedValueOnce(new Error('navigator gone'))
     await expect(openSettings()).resolves.toBeUndefined()
@@ -110,6 +136,12 @@ describe('opening a screen', () => {
   it.each<[string, () => Promise<void>, keyof typeof nav, unknown]>([
     ['entering the main screen replaces the top screen', enterMain, 'replace', screens.MainScreen],
     ['the reset leaves only the login screen', resetToLogin, 'resetTo', screens.LoginScreen],
+    [
+      'after a registration only the main screen is left',
+      resetToMain,
+      'resetTo',
+      screens.MainScreen,
+    ],
   ])('%s', async (_name, go, method, screen) => {
     await go()
     expect(nav[method]).toHaveBeenCalledTimes(1)

@@ -42,10 +42,39 @@ export async function enterMain(): Promise<void> {
   await appNavigatorKey.replace(MainScreen, {})
 }
 
+/** After a registration: the main screen becomes the only screen (nothing to go back to). */
+export async function resetToMain(): Promise<void> {
+  const { MainScreen } = await import('./screens/main_screen')
+  await appNavigatorKey.resetTo(MainScreen, {})
+}
+
 /** After a logout or an ended session: the login screen becomes the only screen. */
 export async function resetToLogin(): Promise<void> {
   const { LoginScreen } = await import('./screens/login_screen')
   await appNavigatorKey.resetTo(LoginScreen, {})
+}
+
+/** Opens the registration above the login screen; resolves once it is closed. */
+export function openRegister(): Promise<void> {
+  return open(
+    'registration',
+    async () => (await import('./screens/register/register_screen')).RegisterScreen,
+    {},
+  )
+}
+
+/**
+ * Opens the logged-in user's own profile editor; resolves once it is closed. Without a loaded
+ * user record (no id to open) nothing is opened.
+ */
+export function openOwnProfile(): Promise<void> {
+  const id = ApiService.currentUser?.id
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return Promise.resolve()
+  return open(
+    'own profile',
+    async () => (await import('./screens/profile/profile_screen')).ProfileScreen,
+    { userId: id, isOwn: true as const },
+  )
 }
 
 /** Opens the settings screen; resolves once it is closed. */

@@ -41,8 +41,8 @@ describe('formatRecord', () => {
   it.each([
     [
       'an info record is its message',
-      { level: 30, msg: '[sms] to +86 1380 (login): 123456' },
-      '[sms] to +86 1380 (login): 123456',
+      { level: 30, msg: '[sms] code for +86 ****1380 (login) is in the dev outbox' },
+      '[sms] code for +86 ****1380 (login) is in the dev outbox',
     ],
     ['a warning is marked', { level: 40, msg: 'slow' }, 'warn: slow'],
     ['an unknown level is named by number', { level: 45, msg: 'odd' }, 'level 45: odd'],
@@ -75,7 +75,7 @@ describe('a dev backend', () => {
     rmSync(mediaDir, { recursive: true, force: true })
   })
 
-  it('prints one short line per request, the SMS code, and no secret', async () => {
+  it('prints one short line per request and no secret: no SMS code, no phone token', async () => {
     mediaDir = mkdtempSync(join(tmpdir(), 'corvane-media-'))
     const lines: string[] = []
     app = await buildApp(
@@ -101,23 +101,37 @@ describe('a dev backend', () => {
       purpose: 'register',
     })
     expect(sent.status).toBe(200)
+    const code = smsGateway(server).messages()[0]?.code
+    expect(code).toMatch(/^\d{6}$/)
+    const verified = await post('/auth/verify-sms-code', {
+      phone: '13712345678',
+      country_code: '+86',
+      sms_code: code,
+      purpose: 'register',
+    })
+    const { phone_token: phoneToken } = (await verified.json()) as { phone_token: string }
+    expect(phoneToken.length).toBeGreaterThan(8)
     expect((await post(`/auth/logout?token=${user.token}`, {})).status).toBe(200)
     const socket = await connectSocket(origin, createUser(server))
     socket.socket.close()
 
-    const code = smsGateway(server).messages()[0]?.code
-    expect(code).toMatch(/^\d{6}$/)
     await vi.waitFor(() => {
       expect(lines.filter((line) => /^(GET|POST) \//.test(line))).toEqual([
         expect.stringMatching(/^GET \/app\/version 200 \d+ms$/),
         expect.stringMatching(/^POST \/auth\/login 401 \d+ms$/),
         expect.stringMatching(/^POST \/auth\/send-sms-code 200 \d+ms$/),
+        expect.stringMatching(/^POST \/auth\/verify-sms-code 200 \d+ms$/),
         expect.stringMatching(/^POST \/auth\/logout\?token=\*\*\* 200 \d+ms$/),
         expect.stringMatching(/^GET \/ws\/\d+\?token=\*\*\* websocket$/),
       ])
     })
-    expect(lines).toContain(`[sms] to +86 13712345678 (register): ${String(code)}`)
+    expect(lines).toContain(
+      '[sms] code for +86 *******5678 (register) is in the dev outbox: ' +
+        'GET /dev/sms-outbox?country_code=%2B86&phone=13712345678',
+    )
     const printed = lines.join('\n')
+    expect(printed).not.toContain(String(code))
+    expect(printed).not.toContain(phoneToken)
     expect(printed).not.toContain(user.token)
     expect(printed).not.toContain(password)
     expect(lines.filter((line) => line.startsWith('{'))).toEqual([])

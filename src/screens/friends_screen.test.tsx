@@ -29,8 +29,11 @@ const nav = vi.hoisted(() => ({
 }))
 vi.mock('../navigation', () => ({ appMessengerKey: { showSnackBar: nav.showSnackBar } }))
 
-const opener = vi.hoisted(() => ({ open: vi.fn<(f: Friendship) => Promise<void>>() }))
-vi.mock('../routes', () => ({ friendChatOpener: opener }))
+const opener = vi.hoisted(() => ({
+  open: vi.fn<(f: Friendship) => Promise<void>>(),
+  openOwnProfile: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('../routes', () => ({ friendChatOpener: opener, openOwnProfile: opener.openOwnProfile }))
 
 /** Friend ids of the cards rendered, in order: a row that re-renders shows up again. */
 const cardRenders = vi.hoisted(() => [] as number[])
@@ -489,6 +492,16 @@ describe('FriendsScreen live messages', () => {
     })
     expect(within(rowOf('好友9')).getByText('新朋友')).toBeTruthy()
     expect(within(rowOf('好友9')).getByTestId('unread-badge').textContent).toBe('1')
+  })
+})
+
+describe('FriendsScreen header', () => {
+  it('the person button opens the own profile', async () => {
+    getFriends.mockResolvedValue([])
+    showScreen()
+    await screen.findByText('还没有好友')
+    fireEvent.click(screen.getByLabelText('我的资料'))
+    expect(opener.openOwnProfile).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -1,6 +1,8 @@
 import { alertController } from '@ionic/core/components'
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
 import {
+  IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -16,7 +18,7 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react'
-import { ban, flag, people, trashOutline } from 'ionicons/icons'
+import { ban, flag, people, personOutline, trashOutline } from 'ionicons/icons'
 import {
   memo,
   useCallback,
@@ -30,7 +32,7 @@ import { Virtuoso } from 'react-virtuoso'
 import { FriendCard, _accentOf } from '../components/friend_card'
 import { Friendship } from '../models/friendship'
 import { appMessengerKey } from '../navigation'
-import { friendChatOpener } from '../routes'
+import { friendChatOpener, openOwnProfile } from '../routes'
 import { ApiService } from '../services/api_service'
 import type { ImMessageEvent, SocketEvent } from '../services/socket_events'
 import { WebSocketService } from '../services/websocket_service'
@@ -619,6 +621,16 @@ export function FriendsScreen({ onUnreadChanged }: FriendsScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonTitle>好友</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="我的资料"
+              onClick={() => {
+                void openOwnProfile()
+              }}
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={personOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef} className="friends-content">

@@ -7,6 +7,7 @@ import { ApiService, _setApiBaseUrlForTests } from '../services/api_service'
 import { deferred, fakeFetch, json, type SeenRequest } from '../test_support/fake_fetch'
 import { LoginScreen, _codeButtonLabel, _isValidPhone, _selectedCountry } from './login_screen'
 import { MainScreen } from './main_screen'
+import { RegisterScreen } from './register/register_screen'
 import { WebViewScreen } from './webview_screen'
 
 const nav = vi.hoisted(() => ({
@@ -41,6 +42,7 @@ vi.mock('../services/websocket_service', () => ({
 }))
 vi.mock('./main_screen', () => ({ MainScreen: () => null }))
 vi.mock('./webview_screen', () => ({ WebViewScreen: () => null }))
+vi.mock('./register/register_screen', () => ({ RegisterScreen: () => null }))
 
 const BASE = 'http://login.test'
 const COUNTRIES = [
@@ -374,6 +376,18 @@ describe('LoginScreen, footer', () => {
     await waitFor(() => {
       expect(nav.push).toHaveBeenCalledWith(WebViewScreen, { title, url })
     })
+  })
+})
+
+describe('LoginScreen, registration', () => {
+  it('"立即注册" opens the registration above the login screen', async () => {
+    serve()
+    await renderLogin()
+    fireEvent.click(screen.getByRole('button', { name: '立即注册' }))
+    await waitFor(() => {
+      expect(nav.push).toHaveBeenCalledWith(RegisterScreen, {})
+    })
+    expect(nav.replace).not.toHaveBeenCalled()
   })
 })
 

@@ -14,7 +14,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode 
 import { BottomSheet } from '../components/bottom_sheet'
 import { appMessengerKey, useBackHandler } from '../navigation'
 import { exitApp } from '../platform/app_exit'
-import { enterMain, openWebPage } from '../routes'
+import { enterMain, openRegister, openWebPage } from '../routes'
 import { ApiService, DEFAULT_COUNTRY_CODE, type CountryCode } from '../services/api_service'
 import { PreloadService } from '../services/preload_service'
 import { PrivacyConsent } from '../services/privacy_consent'
@@ -490,6 +490,19 @@ export function LoginScreen() {
               {loading ? <IonSpinner name="circular" aria-label="登录中" /> : '登录'}
             </IonButton>
           </form>
+
+          <p className="login-register">
+            还没有账号？
+            <button
+              type="button"
+              className="login-link login-register-link"
+              onClick={() => {
+                void openRegister()
+              }}
+            >
+              立即注册
+            </button>
+          </p>
 
           <div className="login-footer">
             登录即表示同意

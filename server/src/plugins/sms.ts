@@ -15,9 +15,9 @@ export interface OutboxMessage {
 const OUTBOX_LIMIT = 200
 
 /**
- * The SMS gateway of the local backend. There is no real carrier: in dev mode a text is
- * printed in the server log and kept in an in-memory outbox that a dev endpoint reads; outside
- * dev mode the code is delivered nowhere and never written anywhere.
+ * The SMS gateway of the local backend. There is no real carrier: in dev mode a text is kept in
+ * an in-memory outbox that a dev endpoint reads; outside dev mode the code is delivered nowhere.
+ * A code is never written to the log, in either mode: logs are copied and kept.
  */
 export class SmsGateway {
   private readonly outbox: OutboxMessage[] = []
@@ -36,8 +36,10 @@ export class SmsGateway {
       )
       return
     }
-    // The one deliberate exception to "never log codes": the dev outbox, dev mode only.
-    this.app.log.info(`[sms] to ${countryCode} ${phone} (${purpose}): ${code}`)
+    this.app.log.info(
+      `[sms] code for ${countryCode} ${mask(phone)} (${purpose}) is in the dev outbox: ` +
+        `GET /dev/sms-outbox?country_code=${encodeURIComponent(countryCode)}&phone=${phone}`,
+    )
     this.outbox.push({
       country_code: countryCode,
       phone,

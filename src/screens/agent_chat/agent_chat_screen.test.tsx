@@ -15,6 +15,7 @@ import { FakeImageLoader } from '../../test_support/fake_image_loader'
 import { ThemeContext } from '../../theme/theme_context'
 import { ThemeNotifier } from '../../theme/theme_provider'
 import { SettingsScreen } from '../settings_screen'
+import { ProfileScreen } from '../profile/profile_screen'
 import { AgentChatScreen, type AgentChatScreenHandle } from './agent_chat_screen'
 
 const nav = vi.hoisted(() => ({
@@ -31,6 +32,7 @@ const picker = vi.hoisted(() => ({
 }))
 vi.mock('../../platform/image_picker', () => picker)
 vi.mock('../settings_screen', () => ({ SettingsScreen: () => null }))
+vi.mock('../profile/profile_screen', () => ({ ProfileScreen: () => null }))
 
 const streamApi = vi.hoisted(() => ({
   sendAgentMessageStream: vi.fn<typeof AgentStreamModule.sendAgentMessageStream>(),
@@ -615,6 +617,15 @@ describe('menu and socket', () => {
     // The settings screen is loaded on its first opening.
     await waitFor(() => {
       expect(nav.push).toHaveBeenCalledWith(SettingsScreen, {})
+    })
+  })
+
+  it('the person button opens the own profile editor', async () => {
+    ApiService.currentUser = { id: 31, display_name: '小林' }
+    await renderChat()
+    fireEvent.click(ionButton('我的资料'))
+    await waitFor(() => {
+      expect(nav.push).toHaveBeenCalledWith(ProfileScreen, { userId: 31, isOwn: true })
     })
   })
 

@@ -1,5 +1,5 @@
 import { IonButton, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react'
-import { imageOutline, menu } from 'ionicons/icons'
+import { imageOutline, menu, personOutline } from 'ionicons/icons'
 import { useEffect, useImperativeHandle, useState, type Ref, type SyntheticEvent } from 'react'
 import { LiveAnnouncement } from '../../components/live_announcement'
 import { ChatInputBar, type ChatInputTool } from '../../components/chat_input_bar'
@@ -7,6 +7,7 @@ import { RobotIcon } from '../../components/icons'
 import { ProgressRing } from '../../components/progress_ring'
 import { ScreenHeader } from '../../components/screen_header'
 import { appMessengerKey } from '../../navigation'
+import { openOwnProfile } from '../../routes'
 import { ApiService } from '../../services/api_service'
 import { AgentConversation } from './agent_conversation'
 import { AgentList } from './agent_list'
@@ -50,6 +51,7 @@ function blurInput(): void {
  */
 export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
   const [conversation] = useState(() => new AgentConversation({ onError: showError }))
+  const [, setProfileVersion] = useState(0)
   // Before the start below, so that the list hears every event of the conversation.
   const list = useAgentList(conversation)
   const snapshot = list.snapshot
@@ -161,8 +163,19 @@ export function AgentChatScreen({ ref }: { ref?: Ref<AgentChatScreenHandle> }) {
             </div>
           </div>
         }
-        // Balances the menu button, so the title stays centred; the profile entry joins here.
-        end={<span className="cv-agent-toolbar-spacer" />}
+        end={
+          <IonButton
+            aria-label="我的资料"
+            onClick={() => {
+              // The header draws from the user record, which the editor may have changed.
+              void openOwnProfile().then(() => {
+                setProfileVersion((v) => v + 1)
+              })
+            }}
+          >
+            <IonIcon aria-hidden="true" slot="icon-only" icon={personOutline} />
+          </IonButton>
+        }
       />
 
       <AgentMenu event={menuEvent} onClose={closeMenu} />
