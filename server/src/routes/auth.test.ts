@@ -154,6 +154,26 @@ describe('registration', () => {
     expect((login.body.user as { id: unknown }).id).toBe(user.id)
   })
 
+  it('keeps the password exactly as typed, blanks included, as login checks it', async () => {
+    const registered = await post(
+      '/auth/register',
+      registerBody(await phoneToken(), { password: ' rain 2024 ' }),
+    )
+    expect(registered.status).toBe(200)
+    const login = (password: string) => post('/auth/login', { username: `+86${PHONE}`, password })
+    expect((await login(' rain 2024 ')).status).toBe(200)
+    expect((await login('rain 2024')).status).toBe(401)
+    // The length rule counts what is there besides the blanks.
+    const short = await post(
+      '/auth/register',
+      registerBody(await phoneToken('13812340001'), {
+        phone: '13812340001',
+        password: '  abcde  ',
+      }),
+    )
+    expect(short).toMatchObject({ status: 422, body: { detail: '密码不能少于6位' } })
+  })
+
   it('stores no password, code or token in the clear', async () => {
     await sendCode('register')
     const code = await outboxCode()

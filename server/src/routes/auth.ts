@@ -60,7 +60,8 @@ const EMAIL_PATTERN = /^[\w.+-]+@[\w-]+(\.[\w-]+)+$/
 /** Keys of the registration body besides profile fields; their labels name them in refusals. */
 const REGISTER_FIELDS = {
   display_name: { label: '昵称', required: true },
-  password: { label: '密码', required: true },
+  // Kept exactly as typed, as login checks it: blanks may be part of a password.
+  password: { label: '密码', required: true, raw: true },
   email: { label: '邮箱', required: true },
   phone: { label: '手机号', required: true },
   country_code: { label: '国家或地区代码', required: true },
@@ -296,7 +297,7 @@ export default function routes(app: FastifyInstance): void {
       const displayName = body.display_name
       if (textLength(displayName) < 2 || textLength(displayName) > 20)
         fail(422, '昵称应为 2 到 20 个字')
-      if (body.password.length < 6) fail(422, '密码不能少于6位')
+      if (body.password.trim().length < 6) fail(422, '密码不能少于6位')
       if (body.password.length > 128) fail(422, '密码不能超过128位')
       if (body.email.length > 254 || !EMAIL_PATTERN.test(body.email)) fail(422, '邮箱格式不正确')
       if (!GENDERS.includes(body.gender)) fail(422, '性别应为“男”或“女”')
