@@ -1,17 +1,7 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react'
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react'
 import { caretDown } from 'ionicons/icons'
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
-import { BottomSheet } from '../components/bottom_sheet'
+import { CountryCodeSheet } from '../components/country_code_sheet'
 import { appMessengerKey, useBackHandler } from '../navigation'
 import { exitApp } from '../platform/app_exit'
 import { enterMain, openRegister, openWebPage } from '../routes'
@@ -130,59 +120,6 @@ export function PrivacyDialog({ onAnswer }: { onAnswer: (accepted: boolean) => v
         </div>
       </section>
     </div>
-  )
-}
-
-function CountryCodeSheet(props: {
-  isOpen: boolean
-  list: readonly CountryCode[]
-  selected: string
-  onPick: (code: string) => void
-  onClose: () => void
-}) {
-  return (
-    <BottomSheet
-      className="login-cc-sheet"
-      label="选择国家或地区"
-      isOpen={props.isOpen}
-      breakpoints={[0, 0.6, 1]}
-      initialBreakpoint={0.6}
-      onDidDismiss={props.onClose}
-    >
-      {/* Outside the scrolling content: the title stays and the rows scroll beneath it. */}
-      <div className="login-cc-sheet-head">
-        <h2 className="login-cc-sheet-title">选择国家或地区</h2>
-      </div>
-      <IonContent>
-        <IonList lines="full">
-          {props.list.map((entry) => (
-            <IonItem
-              key={`${entry.code}-${entry.name}`}
-              button
-              detail={false}
-              onClick={() => {
-                props.onPick(entry.code)
-              }}
-            >
-              <span slot="start" className="login-cc-flag" aria-hidden="true">
-                {entry.flag === '' ? '🌍' : entry.flag}
-              </span>
-              <IonLabel>{entry.name}</IonLabel>
-              <span
-                slot="end"
-                className={
-                  entry.code === props.selected
-                    ? 'login-cc-code login-cc-selected'
-                    : 'login-cc-code'
-                }
-              >
-                {entry.code}
-              </span>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonContent>
-    </BottomSheet>
   )
 }
 
@@ -513,6 +450,8 @@ export function LoginScreen() {
       </IonContent>
 
       <CountryCodeSheet
+        className="login-cc-sheet"
+        flagFallback="🌍"
         isOpen={pickerOpen}
         list={countryCodes}
         selected={countryCode}

@@ -1,16 +1,6 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-} from '@ionic/react'
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react'
 import { add, cameraOutline, copyOutline } from 'ionicons/icons'
 import { useId } from 'react'
-import { BottomSheet } from '../../components/bottom_sheet'
-import type { CountryCode } from '../../services/api_service'
 
 /** The red error box of both steps: the text can be selected, the icon copies it. */
 export function ErrorBox({ error, onCopy }: { error: string; onCopy: () => void }) {
@@ -92,58 +82,5 @@ export function AvatarPicker(props: {
         {props.hint}
       </span>
     </button>
-  )
-}
-
-/** The sheet of calling codes; the current one is drawn bold in the accent colour. */
-export function CountryCodeSheet(props: {
-  list: readonly CountryCode[] | null
-  selected: string
-  onPick: (code: string) => void
-  onClose: () => void
-}) {
-  return (
-    <BottomSheet
-      className="reg-cc-sheet"
-      label="选择国家或地区"
-      isOpen={props.list !== null}
-      breakpoints={[0, 0.6, 1]}
-      initialBreakpoint={0.6}
-      onDidDismiss={props.onClose}
-    >
-      {/* Outside the scrolling content: the title stays and the rows scroll beneath it. */}
-      <div className="reg-cc-sheet-head">
-        <h2 className="reg-cc-sheet-title">选择国家或地区</h2>
-      </div>
-      <IonContent>
-        <IonList lines="full">
-          {(props.list ?? []).map((entry) => (
-            <IonItem
-              key={`${entry.code}-${entry.name}`}
-              button
-              detail={false}
-              onClick={() => {
-                props.onPick(entry.code)
-              }}
-            >
-              {entry.flag !== '' && (
-                <span slot="start" className="reg-cc-flag" aria-hidden="true">
-                  {entry.flag}
-                </span>
-              )}
-              <IonLabel>{entry.name}</IonLabel>
-              <span
-                slot="end"
-                className={
-                  entry.code === props.selected ? 'reg-cc-code reg-cc-selected' : 'reg-cc-code'
-                }
-              >
-                {entry.code}
-              </span>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonContent>
-    </BottomSheet>
   )
 }

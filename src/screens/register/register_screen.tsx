@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react'
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { CountryCodeSheet } from '../../components/country_code_sheet'
 import { ScreenHeader } from '../../components/screen_header'
 import { RegisterController, type RegisterEffects } from './register_controller'
-import { CountryCodeSheet } from './register_parts'
 import { stepTexts } from './register_rules'
 import { Step1Form } from './step1_form'
 import { Step2Form } from './step2_form'
@@ -74,7 +74,9 @@ export function RegisterView({ effects }: RegisterViewProps) {
         )}
       </IonContent>
       <CountryCodeSheet
-        list={snapshot.countrySheet}
+        className="reg-cc-sheet"
+        isOpen={snapshot.countrySheet !== null}
+        list={snapshot.countrySheet ?? []}
         selected={snapshot.countryCode}
         onPick={(code) => {
           controller.pickCountryCode(code)
