@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { analyze, record, scan } from './a11y'
 import {
@@ -151,6 +153,46 @@ function focusIsIn(overlay: Locator): Promise<boolean> {
     const active = document.activeElement
     return active !== null && (active === element || element.contains(active))
   })
+}
+
+/** A real face, which the server's avatar check accepts. */
+const ASTRONAUT = fileURLToPath(new URL('../server/test_fixtures/astronaut.png', import.meta.url))
+
+/** A phone number no account has yet (the registration screen asks for its code itself). */
+async function unusedPhone(request: APIRequestContext): Promise<string> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const phone = `135${String(randomInt(0, 1e8)).padStart(8, '0')}`
+    const reply = await request.post(`${backendUrl}/auth/check-unique`, {
+      data: { country_code: '+86', phone },
+    })
+    expect(reply.status(), await reply.text()).toBe(200)
+    const { errors } = (await reply.json()) as { errors: string[] }
+    if (errors.length === 0) return phone
+  }
+  throw new Error('no free phone number drawn')
+}
+
+/** The SMS code last sent to this phone, once the dev outbox has it. */
+async function smsCode(request: APIRequestContext, phone: string): Promise<string> {
+  const outbox = async () => {
+    const reply = await request.get(
+      `${backendUrl}/dev/sms-outbox?country_code=%2B86&phone=${phone}`,
+    )
+    return ((await reply.json()) as { code: string | null }).code
+  }
+  await expect.poll(outbox, { message: 'the SMS code in the outbox' }).not.toBeNull()
+  return (await outbox()) ?? ''
+}
+
+/** Adds a photo to the account's profile, through the route the profile editor uses. */
+async function addPhoto(request: APIRequestContext, session: Login): Promise<void> {
+  const reply = await request.post(`${backendUrl}/users/me/photos`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+    multipart: {
+      file: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpegPicture(7) },
+    },
+  })
+  expect(reply.status(), await reply.text()).toBe(200)
 }
 
 const WALKS: readonly Walk[] = [
@@ -445,6 +487,160 @@ const WALKS: readonly Walk[] = [
           close: async () => {
             await alert.getByRole('button', { name: '取消' }).click()
             await expect(alert).toBeHidden()
+          },
+        },
+      ]
+    },
+  },
+  {
+    name: 'registration',
+    async start(page, request, dark) {
+      await prepare(page, { dark, consent: true })
+      await page.getByRole('button', { name: '立即注册' }).click()
+      // The login page stays beneath the registration: everything is looked up in its forms.
+      const step1 = page.getByRole('form', { name: '创建账号' })
+      const step2 = page.getByRole('form', { name: '完善资料' })
+      const ccSheet = page.locator('ion-modal.reg-cc-sheet')
+      const areaDialog = shellDialog(page, '选择地区')
+      const provinceDialog = shellDialog(page, '选择省份')
+      const approved = shellDialog(page, '审核通过')
+      const phone = await unusedPhone(request)
+      return [
+        {
+          what: 'registration step 1',
+          open: () => expect(step1.getByRole('textbox', { name: '昵称' })).toBeVisible(),
+        },
+        {
+          what: 'registration error box',
+          open: async () => {
+            await step1.getByRole('button', { name: '下一步' }).click()
+            await expect(step1.getByRole('alert')).toHaveText('请上传头像')
+          },
+        },
+        {
+          what: 'registration country-code sheet',
+          open: async () => {
+            await step1.getByRole('button', { name: /国家或地区代码/ }).click()
+            await expect(ccSheet.getByRole('heading', { name: '选择国家或地区' })).toBeVisible()
+          },
+          close: () => escapeFrom(page, ccSheet),
+        },
+        {
+          what: 'region dialog "选择地区"',
+          open: async () => {
+            await step1.getByRole('button', { name: /^中国/ }).click()
+            await expect(areaDialog.getByRole('radio', { name: /中国大陆/ })).toBeVisible()
+          },
+          close: async () => {
+            await areaDialog.getByRole('radio', { name: /中国大陆/ }).click()
+            await expect(areaDialog).toBeHidden()
+          },
+        },
+        {
+          what: 'region dialog "选择省份"',
+          open: () => expect(provinceDialog.getByRole('radio', { name: '广东省' })).toBeVisible(),
+          // A city of its own: no city dialog follows, and step 1 has its region.
+          close: async () => {
+            await provinceDialog.getByRole('radio', { name: '北京市' }).click()
+            await expect(provinceDialog).toBeHidden()
+            await expect(step1.getByRole('button', { name: /北京市/ })).toBeVisible()
+          },
+        },
+        {
+          what: 'avatar approved dialog',
+          open: async () => {
+            await step1.getByRole('textbox', { name: '昵称' }).fill('无障碍')
+            await step1.getByRole('textbox', { name: '密码' }).fill(PASSWORD)
+            await step1.getByRole('textbox', { name: '邮箱' }).fill(`a11y${phone}@example.com`)
+            await step1.getByRole('textbox', { name: '手机号' }).fill(phone)
+            await step1
+              .getByRole('group', { name: '性别' })
+              .getByRole('button', { name: '女' })
+              .click()
+            const chooser = page.waitForEvent('filechooser')
+            await step1.getByRole('button', { name: /点击上传头像/ }).click()
+            // A real face: the server's check passes it.
+            await (await chooser).setFiles(ASTRONAUT)
+            await expect(page.getByText('调整头像')).toBeVisible()
+            await page.getByRole('button', { name: '完成' }).click()
+            await expect(approved.getByText('头像审核通过！')).toBeVisible({ timeout: 20_000 })
+          },
+          close: async () => {
+            await approved.getByRole('button', { name: '好的' }).click()
+            await expect(approved).toBeHidden()
+          },
+        },
+        {
+          what: 'registration step 2',
+          open: async () => {
+            await step1.getByRole('button', { name: '获取验证码' }).click()
+            const code = await smsCode(request, phone)
+            await step1.getByRole('textbox', { name: '验证码' }).fill(code)
+            await step1.getByRole('button', { name: '下一步' }).click()
+            await expect(step2.getByRole('heading', { name: '选择外观' })).toBeVisible({
+              timeout: 15_000,
+            })
+          },
+        },
+      ]
+    },
+  },
+  {
+    name: 'own profile editor',
+    async start(page, request, dark) {
+      const me = await registerUser(request, '无障碍', '女')
+      await addPhoto(request, me)
+      await prepare(page, { dark, consent: true, session: me })
+      await expectShell(page)
+      const alert = page.getByRole('alertdialog')
+      const areaDialog = shellDialog(page, '选择地区')
+      const nickname = page.getByRole('textbox', { name: '你的昵称' })
+      return [
+        {
+          what: 'own profile editor',
+          open: async () => {
+            await page.getByRole('tab', { name: /好友/ }).click()
+            await page.getByRole('button', { name: '我的资料' }).filter({ visible: true }).click()
+            await expect(screenTitled(page, '我的资料')).toBeVisible()
+            await expect(page.getByRole('button', { name: '删除第1张照片' })).toBeVisible()
+            await expect(nickname).toHaveValue('无障碍')
+          },
+        },
+        {
+          what: 'photo delete confirm dialog',
+          open: async () => {
+            await page.getByRole('button', { name: '删除第1张照片' }).click()
+            await expect(alert).toContainText('确定删除这张照片？')
+          },
+          close: async () => {
+            await alert.getByRole('button', { name: '取消' }).click()
+            await expect(alert).toBeHidden()
+          },
+        },
+        {
+          // The profile's dialogs start with the current choice checked.
+          what: 'region dialog "选择地区" with the current area',
+          open: async () => {
+            await page.getByRole('button', { name: /上海/ }).click()
+            await expect(areaDialog.getByRole('radio', { name: /中国大陆/ })).toBeChecked()
+          },
+          close: async () => {
+            await areaDialog.getByRole('button', { name: '取消' }).click()
+            await expect(areaDialog).toBeHidden()
+          },
+        },
+        {
+          what: '"保存更改？" dialog',
+          open: async () => {
+            await nickname.fill('无障碍二号')
+            await expect(page.getByRole('button', { name: '保存', exact: true })).toBeVisible()
+            await page.getByRole('button', { name: '返回' }).last().click()
+            await expect(alert).toContainText('你修改了个人信息，是否保存？')
+          },
+          close: async () => {
+            await alert.getByRole('button', { name: '不保存' }).click()
+            await expect(alert).toBeHidden()
+            await expectShell(page)
           },
         },
       ]

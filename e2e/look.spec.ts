@@ -113,10 +113,10 @@ test('the country-code sheet keeps its title while its rows scroll beneath it', 
   const after = await title.boundingBox()
   expect(after?.y).toBe(before?.y)
   // Rows go under the title's bar, not over it: the bar is what is drawn at its place.
-  const head = await sheet.locator('.login-cc-sheet-head').boundingBox()
+  const head = await sheet.locator('.cv-cc-sheet-head').boundingBox()
   expect(head).not.toBeNull()
   const drawn = await page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.login-cc-sheet-head') !== null,
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.cv-cc-sheet-head') !== null,
     { x: (head?.x ?? 0) + 20, y: (head?.y ?? 0) + (head?.height ?? 0) - 4 },
   )
   expect(drawn).toBe(true)

@@ -59,28 +59,32 @@ export function AvatarPicker(props: {
   const status = avatarStatus(props.chosen, props.approved)
   const tone = !props.chosen ? '' : props.approved ? ' reg-avatar-ok' : ' reg-avatar-pending'
   return (
-    <button
-      type="button"
-      className="reg-avatar"
-      // The approved line names no avatar; the name says what a tap does there.
-      aria-label={props.approved ? `${status}，点击更换头像` : status}
-      aria-describedby={hintId}
-      onClick={props.onPick}
-    >
-      <span className="reg-avatar-circle" aria-hidden="true">
-        {props.preview !== null ? (
-          <img className="reg-avatar-img" src={props.preview} alt="" />
-        ) : (
-          <IonIcon className="reg-avatar-camera" icon={cameraOutline} />
-        )}
-        <span className="reg-avatar-badge">
-          <IonIcon icon={add} />
+    <div className="reg-avatar-block">
+      <button
+        type="button"
+        className="reg-avatar"
+        // The approved line names no avatar; the name says what a tap does there.
+        aria-label={props.approved ? `${status}，点击更换头像` : status}
+        aria-describedby={hintId}
+        onClick={props.onPick}
+      >
+        <span className="reg-avatar-circle" aria-hidden="true">
+          {props.preview !== null ? (
+            <img className="reg-avatar-img" src={props.preview} alt="" />
+          ) : (
+            <IonIcon className="reg-avatar-camera" icon={cameraOutline} />
+          )}
+          <span className="reg-avatar-badge">
+            <IonIcon icon={add} />
+          </span>
         </span>
-      </span>
-      <span className={`reg-avatar-status${tone}`}>{status}</span>
-      <span id={hintId} className="reg-avatar-hint">
+        <span className={`reg-avatar-status${tone}`}>{status}</span>
+      </button>
+      {/* Beside the button, not in it, so the button's name is what it shows; a tap on the
+          hint still picks, as on the rest of the block. */}
+      <p id={hintId} className="reg-avatar-hint" onClick={props.onPick}>
         {props.hint}
-      </span>
-    </button>
+      </p>
+    </div>
   )
 }
