@@ -13,6 +13,7 @@ import {
 } from '../../src/services/websocket_service.ts'
 import type { SocketEvent } from '../../src/services/socket_events.ts'
 import { sendAgentMessageStream } from '../../src/services/agent_stream.ts'
+import { sampleDocument } from '../test_fixtures/documents.ts'
 import { ASTRONAUT_PNG } from '../test_fixtures/pictures.ts'
 import { seedDemoData } from './seed.ts'
 import { buildTestApp, listen } from './test_support.ts'
@@ -182,9 +183,25 @@ describe('own profile', () => {
     })
 
     // Already verified: the server says so and nothing changes.
-    expect(await ApiService.verifyRealName('11010119900307001X', '周屿')).toHaveProperty('ok')
-    expect(await ApiService.verifyEducation(photo)).toHaveProperty('ok')
-    expect(await ApiService.verifyEducationOverseas(photo)).toHaveProperty('ok')
+    expect(await ApiService.verifyRealName('11010119900307001X', '周屿')).toEqual({
+      ok: false,
+      message: '你已完成实名认证，无需重复认证',
+    })
+    // A report issued to someone else, or no report at all, leaves the verified school as it was.
+    const school = ApiService.currentUser?.edu_verified_school
+    const report: UploadFile = {
+      path: '/storage/emulated/0/Download/report.pdf',
+      data: new Blob([new Uint8Array(sampleDocument('mainland.pdf'))], { type: 'application/pdf' }),
+    }
+    expect(await ApiService.verifyEducation(report)).toEqual({
+      ok: false,
+      message: expect.stringContaining('与你实名认证的姓名不一致'),
+    })
+    expect(await ApiService.verifyEducationOverseas(photo)).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^未能识别/),
+    })
+    expect((await ApiService.getMyProfile()).edu_verified_school).toBe(school)
     await ApiService.updatePushToken('device-token-1')
     expect(app.db.one('SELECT push_token FROM push_tokens')).toEqual({
       push_token: 'device-token-1',

@@ -57,4 +57,25 @@ describe('loadSettings', () => {
     vi.stubEnv('CORVANE_CLIENT_PORT', 'abc')
     expect(() => loadSettings([])).toThrow(/CORVANE_CLIENT_PORT/)
   })
+
+  it.each([
+    ['unset', undefined, null],
+    ['empty', '', null],
+    ['long enough', 'k'.repeat(32), 'k'.repeat(32)],
+  ])('takes the identity hash key when %s', (_case, value, expected) => {
+    vi.stubEnv('CORVANE_ID_HASH_KEY', value)
+    expect(loadSettings([]).idHashKey).toBe(expected)
+  })
+
+  it('refuses an identity hash key short enough to guess', () => {
+    vi.stubEnv('CORVANE_ID_HASH_KEY', 'secret')
+    expect(() => loadSettings([])).toThrow(/CORVANE_ID_HASH_KEY must be at least 32/)
+  })
+
+  it('reads the document time limit', () => {
+    vi.stubEnv('CORVANE_DOCUMENT_TIMEOUT_MS', '')
+    expect(loadSettings([]).documentTimeoutMs).toBe(20_000)
+    vi.stubEnv('CORVANE_DOCUMENT_TIMEOUT_MS', '5000')
+    expect(loadSettings([]).documentTimeoutMs).toBe(5000)
+  })
 })

@@ -17,6 +17,10 @@ export interface Settings {
   /** Folder of uploaded and generated media. */
   mediaDir: string
   discoverModeEnabled: boolean
+  /** Key of the identity card number hashes; null: one made once and kept in the database. */
+  idHashKey: string | null
+  /** Longest a school document may take to read before it is refused. */
+  documentTimeoutMs: number
   /** Reply of "/app/version". */
   version: { latest: string; min: string; downloadUrl: string; changelog: string }
   /** Time zone whose noon renews the daily recommendations. */
@@ -46,6 +50,16 @@ function int(value: string | undefined, fallback: number, what: string): number 
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${what} must be a non-negative integer, got "${value}"`)
   return n
+}
+
+/** Shortest identity hash key accepted: a guessable key would undo the hashing. */
+const MIN_ID_HASH_KEY_CHARS = 32
+
+function secret(name: string, min: number): string | null {
+  const value = env[name]
+  if (value === undefined || value === '') return null
+  if (value.length < min) throw new Error(`${name} must be at least ${min} characters long`)
+  return value
 }
 
 /** Settings from the command line (wins) and the environment. */
@@ -82,6 +96,8 @@ export function loadSettings(argv: string[] = process.argv.slice(2)): Settings {
       .filter(Boolean),
     mediaDir: env.CORVANE_MEDIA_DIR ?? 'data/media',
     discoverModeEnabled: env.CORVANE_DISCOVER_MODE !== 'false',
+    idHashKey: secret('CORVANE_ID_HASH_KEY', MIN_ID_HASH_KEY_CHARS),
+    documentTimeoutMs: int(env.CORVANE_DOCUMENT_TIMEOUT_MS, 20_000, 'CORVANE_DOCUMENT_TIMEOUT_MS'),
     version: {
       latest: env.CORVANE_LATEST_VERSION ?? '0.1.0',
       min: env.CORVANE_MIN_VERSION ?? '0.0.0',
@@ -111,6 +127,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     dev: true,
     publicBaseUrl: 'http://127.0.0.1:8000',
     mediaDir: overrides.mediaDir ?? base.mediaDir,
+    idHashKey: null,
     agent: { tokenDelayMs: 0, onboardingDelayMs: 0, openersDelayMs: 0, llm: null },
     ...overrides,
   }

@@ -216,11 +216,18 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   updated_at TEXT NOT NULL
 );
 
--- Identity card numbers are kept only as hashes, to refuse one number for two accounts.
+-- Identity card numbers are kept only as keyed hashes, to refuse one number for two accounts.
 CREATE TABLE IF NOT EXISTS realname_ids (
   id_card_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
   verified_at TEXT NOT NULL
+);
+
+-- Secrets the server makes for itself when no setting gives them (the identity hash key).
+CREATE TABLE IF NOT EXISTS server_secrets (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL,
+  created_at TEXT NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS chat_images (

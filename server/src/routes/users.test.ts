@@ -1,9 +1,22 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { avatarSvg, renderJpeg } from '../../seed/demo_images.ts'
+import { DEMO_USERS } from '../../seed/demo_users.ts'
 import {
+  OTHER_NAME,
+  SAMPLE_ID_NUMBER,
+  SAMPLE_NAME,
+  sampleDocument,
+  type SampleDocument,
+} from '../../test_fixtures/documents.ts'
+import {
+  ASTRONAUT_PNG,
   astronaut,
   noise,
   plainColour,
@@ -11,7 +24,12 @@ import {
   sidewaysAstronautWithExif,
   smallFace,
 } from '../../test_fixtures/pictures.ts'
+import { buildApp } from '../app.ts'
+import { devLogging } from '../dev_log.ts'
 import { NO_FACE_REASON, SMALL_FACE_REASON } from '../face_check.ts'
+import { idCardHash } from '../identity.ts'
+import { sitterOf } from '../seed.ts'
+import { testSettings } from '../settings.ts'
 import { auth, buildTestApp, createUser, type TestUser } from '../test_support.ts'
 
 let app: FastifyInstance
@@ -490,78 +508,81 @@ function verify(user: TestUser, body: Record<string, unknown>) {
   })
 }
 
-function userWithAvatar(): TestUser {
+/** A user whose avatar, stored as the avatar check stores it, is the given picture. */
+async function userWithAvatar(avatar: Buffer = ASTRONAUT_PNG): Promise<TestUser> {
   const user = createUser(app, { profile: { birth_date: '2000-01-01' } })
-  setColumns(user, "avatar_url = '/media/avatars/face.jpg'")
+  const stored = await app.media.saveImage('avatars', avatar)
+  setColumns(user, 'avatar_url = ?', stored.url)
   return user
 }
 
-describe('identity card numbers', () => {
-  sharedApp()
+/** A drawn avatar of a demo account, as the seed stores it: a figure, not a photo. */
+async function demoAvatar(): Promise<Buffer> {
+  const demo = DEMO_USERS.find((user) => user.realName === null)
+  if (!demo) throw new Error('every demo user is verified')
+  return renderJpeg(avatarSvg(sitterOf(demo)))
+}
 
-  // Check digits worked out by hand with the GB 11643 weights.
-  it.each([
-    ['11010519491231002X', true, '1949-12-31'],
-    ['44030419850615231x', true, '1985-06-15'],
-    ['330106199711230824', true, '1997-11-23'],
-    ['320106199003070039', true, '1990-03-07'],
-    ['110105194912310021', false, '身份证号校验未通过，请核对后重新输入'],
-    ['330106199711230825', false, '身份证号校验未通过，请核对后重新输入'],
-    ['11010519491232002X', false, '身份证号中的出生日期无效，请核对后重新输入'],
-    ['1101051949123100', false, '请输入正确的18位身份证号'],
-    ['11010519491231002Y', false, '请输入正确的18位身份证号'],
-  ])('judges %s', async (number, ok, expected) => {
-    const user = userWithAvatar()
-    const reply = await verify(user, { real_name: ' 王小明 ', id_card_number: number })
-    expect(reply.statusCode).toBe(200)
-    if (ok) {
-      expect(reply.json()).toEqual({ ok: true })
-      // The card fixes the birthday.
-      expect(await me(user)).toMatchObject({ is_realname_verified: true, birth_date: expected })
-      expect(app.db.one('SELECT real_name FROM users WHERE id = ?', user.id)).toEqual({
-        real_name: '王小明',
-      })
-    } else {
-      expect(reply.json()).toEqual({ ok: false, message: expected })
-      expect(await me(user)).toMatchObject({
-        is_realname_verified: false,
-        birth_date: '2000-01-01',
-      })
-    }
-  })
-})
+const NAME_RULE = expect.stringContaining('2–20 个汉字')
 
 describe('real-name verification', () => {
   freshAppPerTest()
 
-  it('needs a name and an avatar, and one card serves one account', async () => {
-    const bare = createUser(app)
-    const noAvatar = await verify(bare, {
-      real_name: '王小明',
-      id_card_number: '11010519491231002X',
-    })
-    expect(noAvatar.json()).toEqual({ ok: false, message: '请先上传本人清晰正脸头像再进行认证' })
-    const first = userWithAvatar()
-    const noName = await verify(first, { real_name: '  ', id_card_number: '11010519491231002X' })
-    expect(noName.json()).toEqual({ ok: false, message: '请输入真实姓名' })
-
-    expect(
-      (await verify(first, { real_name: '王小明', id_card_number: '11010519491231002X' })).json(),
-    ).toEqual({ ok: true })
-    const again = await verify(first, { real_name: '王小明', id_card_number: '11010519491231002X' })
-    expect(again.json()).toEqual({ ok: false, message: '你已完成实名认证，无需重复认证' })
-    const second = userWithAvatar()
-    const reused = await verify(second, {
-      real_name: '王小明',
+  it('takes the birthday from the card and the name as the card writes it', async () => {
+    const user = await userWithAvatar()
+    const reply = await verify(user, {
+      real_name: ' 阿依古丽•买买提 ',
       id_card_number: '11010519491231002x',
     })
-    expect(reused.json()).toEqual({ ok: false, message: '该身份证号已认证过其他账号' })
-    expect((await me(second)).is_realname_verified).toBe(false)
+    expect([reply.statusCode, reply.json()]).toEqual([200, { ok: true }])
+    expect(await me(user)).toMatchObject({ is_realname_verified: true, birth_date: '1949-12-31' })
+    expect(app.db.one('SELECT real_name FROM users WHERE id = ?', user.id)).toEqual({
+      real_name: '阿依古丽·买买提',
+    })
+    const again = await verify(user, { real_name: '王小明', id_card_number: '110101199803150028' })
+    expect(again.json()).toEqual({ ok: false, message: '你已完成实名认证，无需重复认证' })
+  })
+
+  it.each([
+    ['no name', { real_name: '  ', id_card_number: SAMPLE_ID_NUMBER }, '请输入真实姓名'],
+    ['a name in letters', { real_name: 'Lin Zhixia', id_card_number: SAMPLE_ID_NUMBER }, NAME_RULE],
+    ['one character', { real_name: '林', id_card_number: SAMPLE_ID_NUMBER }, NAME_RULE],
+    [
+      'a wrong check digit',
+      { real_name: SAMPLE_NAME, id_card_number: '110101199803150029' },
+      '身份证号校验未通过，请核对后重新输入',
+    ],
+    [
+      'a day that does not exist',
+      { real_name: SAMPLE_NAME, id_card_number: '110101199802300020' },
+      '身份证号中的出生日期无效，请核对后重新输入',
+    ],
+  ])('refuses %s and changes nothing', async (_case, body, message) => {
+    const user = await userWithAvatar()
+    const reply = await verify(user, body)
+    expect([reply.statusCode, reply.json()]).toEqual([200, { ok: false, message }])
+    expect(await me(user)).toMatchObject({ is_realname_verified: false, birth_date: '2000-01-01' })
+    expect(app.db.all('SELECT * FROM realname_ids')).toEqual([])
+  })
+
+  it.each([
+    ['no avatar', null, '请先上传本人清晰正脸头像再进行认证'],
+    ['a drawn demo avatar', demoAvatar, '头像未检测到清晰人脸，请先将头像更换为本人清晰正脸照片'],
+    [
+      'a picture without a face',
+      () => picture(400, 400),
+      '头像未检测到清晰人脸，请先将头像更换为本人清晰正脸照片',
+    ],
+  ])('wants an avatar that shows a face: refuses %s', async (_case, avatar, message) => {
+    const user = avatar ? await userWithAvatar(await avatar()) : createUser(app)
+    const reply = await verify(user, { real_name: SAMPLE_NAME, id_card_number: SAMPLE_ID_NUMBER })
+    expect(reply.json()).toEqual({ ok: false, message })
+    expect((await me(user)).is_realname_verified).toBe(false)
   })
 
   it('completes the invitation of the verified user', async () => {
     const inviter = createUser(app)
-    const invited = userWithAvatar()
+    const invited = await userWithAvatar()
     app.db.run(
       "INSERT INTO invite_codes (code, owner_id, used_by_id, status, created_at) VALUES ('CV8K2M', ?, ?, 'registered', '2025-01-01T00:00:00.000Z')",
       inviter.id,
@@ -577,81 +598,236 @@ describe('real-name verification', () => {
     [{ id_card_number: '11010519491231002X' }],
     [{ real_name: '王小明', id_card_number: 11010519491231 }],
   ])('refuses a malformed body %j with a detail', async (body) => {
-    const reply = await verify(userWithAvatar(), body)
+    const reply = await verify(await userWithAvatar(), body)
     expect(reply.statusCode).toBe(422)
     expect(reply.json<{ detail: string }>().detail).toMatch(/^请求参数有误/)
+  })
+})
+
+describe('one identity card, one account', () => {
+  let folder: string
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'corvane-ids-'))
+  })
+  afterEach(async () => {
+    await app.close()
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  /** Every byte the database keeps, its log included. */
+  function databaseBytes(path: string): string {
+    return [path, `${path}-wal`]
+      .filter((file) => existsSync(file))
+      .map((file) => readFileSync(file).toString('latin1'))
+      .join('')
+  }
+
+  it('refuses a used card to another account, also after a restart', async () => {
+    const dbPath = join(folder, 'corvane.db')
+    app = await buildTestApp({ dbPath })
+    const first = await userWithAvatar()
+    const body = { real_name: SAMPLE_NAME, id_card_number: SAMPLE_ID_NUMBER }
+    expect((await verify(first, body)).json()).toEqual({ ok: true })
+    const second = await userWithAvatar()
+    const reused = await verify(second, {
+      real_name: '王小明',
+      id_card_number: ` ${SAMPLE_ID_NUMBER}`,
+    })
+    expect(reused.json()).toEqual({ ok: false, message: '该身份证号已认证过其他账号' })
+    expect((await me(second)).is_realname_verified).toBe(false)
+    await app.close()
+
+    // The number is kept only as its keyed hash.
+    const stored = databaseBytes(dbPath)
+    expect(stored).not.toContain(SAMPLE_ID_NUMBER)
+    expect(stored).not.toContain(createHash('sha256').update(SAMPLE_ID_NUMBER).digest('hex'))
+
+    // The key made for the first run is the key of the next one.
+    app = await buildTestApp({ dbPath })
+    const third = await userWithAvatar()
+    expect((await verify(third, body)).json()).toEqual({
+      ok: false,
+      message: '该身份证号已认证过其他账号',
+    })
+  })
+
+  it('hashes with the configured key when there is one', async () => {
+    const key = 'a-key-from-the-settings-of-32-chars'
+    app = await buildTestApp({ idHashKey: key })
+    const user = await userWithAvatar()
+    await verify(user, { real_name: SAMPLE_NAME, id_card_number: SAMPLE_ID_NUMBER })
+    expect(app.db.all('SELECT id_card_hash, user_id FROM realname_ids')).toEqual([
+      { id_card_hash: idCardHash(key, SAMPLE_ID_NUMBER), user_id: user.id },
+    ])
+    expect(app.db.all('SELECT name FROM server_secrets')).toEqual([])
+  })
+
+  it('never writes the number to the log, nor sends it back', async () => {
+    const lines: string[] = []
+    const mediaDir = join(folder, 'media')
+    app = await buildApp(
+      testSettings({ mediaDir }),
+      devLogging((line) => lines.push(line)),
+    )
+    await app.ready()
+    const user = await userWithAvatar()
+    const number = SAMPLE_ID_NUMBER
+    const replies = [
+      await verify(user, { real_name: 'Lin', id_card_number: number }),
+      await verify(user, { real_name: SAMPLE_NAME, id_card_number: `${number}0000000000000000` }),
+      await verify(user, { real_name: SAMPLE_NAME, id_card_number: number }),
+      await verify(user, { real_name: SAMPLE_NAME, id_card_number: number }),
+      await app.inject({
+        method: 'POST',
+        url: '/users/me/verify-realname',
+        headers: { ...auth(user), 'content-type': 'application/json' },
+        // Broken JSON just after the number: the parser's complaint must not quote it.
+        payload: `{"real_name": "${SAMPLE_NAME}", "id_card_number": "${number}",x}`,
+      }),
+    ]
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 422, 200, 200, 400])
+    expect(lines.length).toBeGreaterThanOrEqual(replies.length)
+    for (const text of [...lines, ...replies.map((reply) => reply.body)]) {
+      expect(text).not.toContain(number.slice(0, 14))
+    }
   })
 })
 
 describe('school verification', () => {
   freshAppPerTest()
 
-  const pdf = Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\ntrailer\n%%EOF\n')
-
-  function verifiedUser(profile: Record<string, unknown>): TestUser {
+  function verifiedUser(profile: Record<string, unknown> = {}, realName = SAMPLE_NAME): TestUser {
     const user = createUser(app, { profile })
-    setColumns(user, "is_realname_verified = 1, real_name = '陈思远'")
+    setColumns(user, 'is_realname_verified = 1, real_name = ?', realName)
     return user
   }
 
+  const MAINLAND = '/users/me/verify-education'
+  const OVERSEAS = '/users/me/verify-education-overseas'
+
   it('waits for the real-name verification', async () => {
     const user = createUser(app, { profile: { school: '浙江大学' } })
-    const reply = await upload('/users/me/verify-education', user, pdf, 'report.pdf')
-    expect(reply.json()).toEqual({ ok: false, message: '请先完成实名认证' })
+    for (const url of [MAINLAND, OVERSEAS]) {
+      const reply = await upload(url, user, sampleDocument('mainland.pdf'), 'report.pdf')
+      expect(reply.json()).toEqual({ ok: false, message: '请先完成实名认证' })
+    }
     expect((await me(user)).is_edu_verified).toBe(false)
   })
 
-  it('accepts a mainland report as PDF or picture and names the profile school', async () => {
+  it.each<[string, SampleDocument]>([
+    ['PDF', 'mainland.pdf'],
+    ['picture', 'mainland.png'],
+  ])('verifies the school a mainland report as %s names', async (_kind, file) => {
     const user = verifiedUser({ school: '南京大学', education: '硕士' })
-    for (const [bytes, name] of [
-      [pdf, 'report.pdf'],
-      [await picture(800, 1100), 'report.jpg'],
-    ] as const) {
-      const reply = await upload('/users/me/verify-education', user, bytes, name)
-      expect(reply.json()).toEqual({
-        ok: true,
-        school: '南京大学',
-        degree: '硕士研究生',
-        name: '陈思远',
-      })
-    }
+    const reply = await upload(MAINLAND, user, sampleDocument(file), file)
+    expect(reply.json()).toEqual({
+      ok: true,
+      school: '浙江大学',
+      degree: '本科',
+      name: SAMPLE_NAME,
+    })
     expect(await me(user)).toMatchObject({
       is_edu_verified: true,
-      edu_verified_school: '南京大学',
-      edu_verified_degree: '硕士研究生',
+      edu_verified_school: '浙江大学',
+      edu_verified_degree: '本科',
+      school: '浙江大学',
     })
     // The school document is checked, not kept.
     expect(mediaFiles('docs')).toEqual([])
+  })
+
+  it.each<[string, SampleDocument]>([
+    ['PDF', 'overseas.pdf'],
+    ['picture', 'overseas.png'],
+  ])('verifies the school an overseas certificate as %s names', async (_kind, file) => {
+    const user = verifiedUser({ school: 'UCL' })
+    const reply = await upload(OVERSEAS, user, sampleDocument(file), file)
+    expect(reply.json()).toEqual({
+      ok: true,
+      school_cn: '伦敦大学学院',
+      school_en: 'University College London',
+      name: SAMPLE_NAME,
+    })
+    expect(await me(user)).toMatchObject({
+      is_edu_verified: true,
+      edu_verified_school: '伦敦大学学院',
+      edu_verified_degree: '理学硕士学位',
+    })
+  })
+
+  it.each<[string, string, SampleDocument, string | RegExp]>([
+    [
+      'another name',
+      MAINLAND,
+      'mainland_wrong_name.pdf',
+      `报告中的姓名（${OTHER_NAME}）与你实名认证的姓名不一致，请上传本人的报告`,
+    ],
+    [
+      'no school',
+      MAINLAND,
+      'mainland_no_school.pdf',
+      '报告中未找到院校名称，请上传包含院校信息的完整报告',
+    ],
+    ['the other document', OVERSEAS, 'mainland.pdf', /^未能识别为教育部留学服务中心/],
+  ])('refuses a document with %s, saying so', async (_case, url, file, message) => {
+    const user = verifiedUser({ school: '南京大学' })
+    const reply = await upload(url, user, sampleDocument(file), file)
+    expect(reply.json()).toEqual({ ok: false, message: expect.stringMatching(message) })
+    expect(await me(user)).toMatchObject({ is_edu_verified: false, school: '南京大学' })
+  })
+
+  it('compares the name of the account, not the sample holder', async () => {
+    const user = verifiedUser({}, OTHER_NAME)
+    const reply = await upload(MAINLAND, user, sampleDocument('mainland_wrong_name.png'), 'a.png')
+    expect(reply.json()).toMatchObject({ ok: true, name: OTHER_NAME, school: '浙江大学' })
   })
 
   it.each([
     ['text bytes named .pdf', Buffer.from('just some text'), 'report.pdf'],
     ['a PDF header without a document', Buffer.from('%PDF-1.4 truncated'), 'report.pdf'],
     ['a tiny picture', null, 'report.png'],
+    ['a photo', ASTRONAUT_PNG, 'report.png'],
   ])('refuses %s and leaves the record unverified', async (_name, bytes, filename) => {
     const user = verifiedUser({ school: '南京大学' })
     const file = bytes ?? (await picture(120, 80, 'png'))
-    for (const url of ['/users/me/verify-education', '/users/me/verify-education-overseas']) {
+    for (const url of [MAINLAND, OVERSEAS]) {
       const reply = await upload(url, user, file, filename)
       expect(reply.statusCode).toBe(200)
-      const body = reply.json<{ ok: boolean; message: string }>()
-      expect(body.ok).toBe(false)
-      expect(body.message).toMatch(/^未能识别/)
+      expect(reply.json()).toEqual({ ok: false, message: expect.stringMatching(/^未能识别/) })
     }
     expect((await me(user)).is_edu_verified).toBe(false)
   })
+})
 
-  it.each([
-    ['帝国理工学院', '帝国理工学院', 'Imperial College London'],
-    ['stanford university', '斯坦福大学', 'Stanford University'],
-    ['Kyoto University', null, 'Kyoto University'],
-    ['', '伦敦大学学院', 'University College London'],
-  ])('names an overseas school from the profile school %j', async (school, cn, en) => {
-    const user = verifiedUser({ school })
-    const reply = await upload('/users/me/verify-education-overseas', user, pdf, 'cert.pdf')
-    expect(reply.json()).toEqual({ ok: true, school_cn: cn, school_en: en, name: '陈思远' })
-    expect((await me(user)).edu_verified_school).toBe(cn ?? en)
+describe('a school document over the time limit', () => {
+  beforeEach(async () => {
+    app = await buildTestApp({ documentTimeoutMs: 3000 })
   })
+  afterEach(async () => {
+    await app.close()
+  })
+
+  it('is refused while other requests are answered, and the next one is read', async () => {
+    const user = createUser(app)
+    setColumns(user, 'is_realname_verified = 1, real_name = ?', SAMPLE_NAME)
+    // Noise keeps recognition busy for well over a minute.
+    const slow = upload('/users/me/verify-education', user, await noise(2000, 2000), 'a.jpg')
+    let settled = false
+    void slow.then(() => (settled = true))
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const started = performance.now()
+    const answered = await me(user)
+    expect(answered.is_edu_verified).toBe(false)
+    expect(performance.now() - started).toBeLessThan(1000)
+    expect(settled).toBe(false)
+
+    expect((await slow).json()).toEqual({
+      ok: false,
+      message: '报告识别超时，请上传学信网下载的原始 PDF 或更清晰的截图',
+    })
+    const next = await upload('/users/me/verify-education', user, sampleDocument('mainland.pdf'))
+    expect(next.json()).toMatchObject({ ok: true, school: '浙江大学' })
+  }, 30_000)
 })
 
 describe('push', () => {

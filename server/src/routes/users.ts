@@ -1,4 +1,4 @@
-import { unlink } from 'node:fs/promises'
+import { readFile, unlink } from 'node:fs/promises'
 import { resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
@@ -9,10 +9,22 @@ import {
   type FieldDefinition,
 } from '../../seed/fields.ts'
 import { CHINA, isKnownRegion } from '../../seed/regions.ts'
+import {
+  DocumentReader,
+  DocumentTimeoutError,
+  judgeMainlandReport,
+  judgeOverseasCertificate,
+} from '../edu_documents.ts'
 import { fail, HttpError } from '../errors.ts'
 import { FaceDetector, judgeFaces } from '../face_check.ts'
 import { areFriends, isBlocked } from '../friendships.ts'
-import { hashSecret } from '../plugins/auth.ts'
+import {
+  checkIdCardNumber,
+  checkRealName,
+  idCardHash,
+  idHashKey,
+  isCalendarDate,
+} from '../identity.ts'
 import { inspectImage, isPdf } from '../plugins/media.ts'
 import { invalidInput, usersSchemas } from '../schemas.ts'
 import { nowIso } from '../time.ts'
@@ -110,15 +122,6 @@ function checkBirthDate(value: unknown, today: Date): string {
   if (!isCalendarDate(value) || value.slice(0, 4) < '1900') fail(422, '生日不是有效的日期')
   if (value > today.toISOString().slice(0, 10)) fail(422, '生日不能晚于今天')
   return value
-}
-
-function isCalendarDate(text: string): boolean {
-  const [year, month, day] = text.split('-').map(Number)
-  if (year === undefined || month === undefined || day === undefined) return false
-  const date = new Date(Date.UTC(year, month - 1, day))
-  return (
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-  )
 }
 
 function checkSeekingValue(field: FieldDefinition, key: string, value: unknown): unknown {
@@ -309,68 +312,52 @@ async function checkUpload(
   }
 }
 
-/** The parts of an 18-character identity card number (GB 11643), or why it is not one. */
-function checkIdCardNumber(text: string): { birthDate: string } | { message: string } {
-  const number = text.trim().toUpperCase()
-  if (!/^\d{17}[\dX]$/.test(number)) return { message: '请输入正确的18位身份证号' }
-  const birthDate = `${number.slice(6, 10)}-${number.slice(10, 12)}-${number.slice(12, 14)}`
-  if (!isCalendarDate(birthDate) || birthDate < '1900-01-01' || birthDate > nowIso().slice(0, 10)) {
-    return { message: '身份证号中的出生日期无效，请核对后重新输入' }
-  }
-  // ISO 7064 MOD 11-2: weights 2^(17-i) mod 11 over the first 17 digits.
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = weights.reduce((total, weight, i) => total + weight * Number(number[i]), 0)
-  if ('10X98765432'[sum % 11] !== number[17]) {
-    return { message: '身份证号校验未通过，请核对后重新输入' }
-  }
-  return { birthDate }
-}
-
-/** Degrees as a CHSI record names them, by the education option of the profile. */
-const CHSI_DEGREES: Record<string, string> = {
-  大专: '专科',
-  本科: '本科',
-  硕士: '硕士研究生',
-  博士: '博士研究生',
-}
-
-/** Well-known schools abroad with their Chinese and English names. */
-const OVERSEAS_SCHOOLS: readonly (readonly [string, string])[] = [
-  ['伦敦大学学院', 'University College London'],
-  ['帝国理工学院', 'Imperial College London'],
-  ['伦敦政治经济学院', 'London School of Economics and Political Science'],
-  ['牛津大学', 'University of Oxford'],
-  ['剑桥大学', 'University of Cambridge'],
-  ['爱丁堡大学', 'The University of Edinburgh'],
-  ['曼彻斯特大学', 'The University of Manchester'],
-  ['哈佛大学', 'Harvard University'],
-  ['斯坦福大学', 'Stanford University'],
-  ['麻省理工学院', 'Massachusetts Institute of Technology'],
-  ['哥伦比亚大学', 'Columbia University'],
-  ['康奈尔大学', 'Cornell University'],
-  ['加州大学伯克利分校', 'University of California, Berkeley'],
-  ['南加州大学', 'University of Southern California'],
-  ['多伦多大学', 'University of Toronto'],
-  ['不列颠哥伦比亚大学', 'The University of British Columbia'],
-  ['墨尔本大学', 'The University of Melbourne'],
-  ['悉尼大学', 'The University of Sydney'],
-  ['新加坡国立大学', 'National University of Singapore'],
-  ['南洋理工大学', 'Nanyang Technological University'],
-  ['东京大学', 'The University of Tokyo'],
-  ['香港大学', 'The University of Hong Kong'],
-]
-
-/** What a school document shows, judged by its bytes: a PDF or a clear picture. */
-async function readableDocument(bytes: Buffer): Promise<boolean> {
-  if (isPdf(bytes)) return bytes.lastIndexOf('%%EOF') > 0
+/** What a school document is, judged by its bytes: a PDF, a clear picture, or neither. */
+async function documentKind(bytes: Buffer): Promise<'pdf' | 'image' | null> {
+  if (isPdf(bytes)) return 'pdf'
   const info = await inspectImage(bytes)
-  return info !== null && info.width >= MIN_PICTURE_SIDE && info.height >= MIN_PICTURE_SIDE
+  if (info === null || info.width < MIN_PICTURE_SIDE || info.height < MIN_PICTURE_SIDE) return null
+  return 'image'
 }
+
+/**
+ * Whether the stored avatar shows a face as the avatar check requires. It is judged again
+ * rather than trusted by its path: the demo accounts' seeded avatars are drawings, stored
+ * where checked avatars are, and must not stand for a face.
+ */
+async function avatarShowsFace(
+  app: FastifyInstance,
+  faces: FaceDetector,
+  url: string | null,
+): Promise<boolean> {
+  if (url === null || !url.startsWith('/media/avatars/')) return false
+  const root = resolve(app.media.dir)
+  const path = resolve(root, url.slice('/media/'.length))
+  if (!path.startsWith(root + sep)) return false
+  const bytes = await readFile(path).catch(() => null)
+  if (bytes === null) return false
+  return (await judgeAvatar(faces, bytes)).ok
+}
+
+/** What the refusal of an unreadable or a too slow document says, for each of the two. */
+const SCHOOL_DOCUMENTS = {
+  mainland: {
+    unreadable: '未能识别验证报告，请上传学信网《教育部学籍在线验证报告》的 PDF 或清晰完整的截图',
+    timedOut: '报告识别超时，请上传学信网下载的原始 PDF 或更清晰的截图',
+  },
+  overseas: {
+    unreadable: '未能识别认证书，请上传教育部留学服务中心认证书的 PDF 或清晰完整的截图',
+    timedOut: '认证书识别超时，请上传下载的原始 PDF 或更清晰的截图',
+  },
+} as const
 
 export default function routes(app: FastifyInstance): void {
   // Started at the first avatar check; ended with the app so the process can exit.
   const faces = new FaceDetector()
   app.addHook('onClose', () => faces.close())
+  // Started at the first school document; ended with the app likewise.
+  const documents = new DocumentReader(app.settings.documentTimeoutMs)
+  app.addHook('onClose', () => documents.close())
 
   const userOf = (request: FastifyRequest): UserRow => {
     const row = userRow(app, request.userId)
@@ -476,25 +463,33 @@ export default function routes(app: FastifyInstance): void {
   app.post<{ Body: JsonObject }>(
     '/users/me/verify-realname',
     { preValidation: app.requireUser, schema: usersSchemas.verifyRealname },
-    (request) => {
+    async (request) => {
       const body = request.body
-      const realName = requireText(body, 'real_name', 64).trim()
+      const givenName = requireText(body, 'real_name', 64)
+      // The number is judged and hashed, never stored, logged or sent back.
       const idNumber = requireText(body, 'id_card_number', 32)
       const row = userOf(request)
       if (row.is_realname_verified === 1) {
         return { ok: false, message: '你已完成实名认证，无需重复认证' }
       }
-      if (realName === '') return { ok: false, message: '请输入真实姓名' }
-      if (charCount(realName) > 30 || /[\d\p{Cc}]/u.test(realName)) {
-        return { ok: false, message: '姓名格式不正确，请填写身份证上的姓名' }
-      }
+      const name = checkRealName(givenName)
+      if ('message' in name) return { ok: false, message: name.message }
       const checked = checkIdCardNumber(idNumber)
       if ('message' in checked) return { ok: false, message: checked.message }
       if (row.avatar_url === null || row.avatar_url === '') {
         return { ok: false, message: '请先上传本人清晰正脸头像再进行认证' }
       }
-      const idHash = hashSecret(`id-card:${idNumber.trim().toUpperCase()}`)
+      if (!(await avatarShowsFace(app, faces, row.avatar_url))) {
+        return { ok: false, message: '头像未检测到清晰人脸，请先将头像更换为本人清晰正脸照片' }
+      }
+      const idHash = idCardHash(idHashKey(app.db, app.settings.idHashKey), idNumber)
       return app.db.tx(() => {
+        // The avatar was judged outside the transaction: a verification that finished
+        // meanwhile stands, rather than being replaced by this one.
+        const fresh = userRow(app, row.id) ?? row
+        if (fresh.is_realname_verified === 1) {
+          return { ok: false, message: '你已完成实名认证，无需重复认证' }
+        }
         const owner = app.db.one<{ user_id: number }>(
           'SELECT user_id FROM realname_ids WHERE id_card_hash = ?',
           idHash,
@@ -509,10 +504,10 @@ export default function routes(app: FastifyInstance): void {
           nowIso(),
         )
         // The card is authoritative for the birthday, which the editor then keeps locked.
-        const profile = { ...profileOf(row), birth_date: checked.birthDate }
+        const profile = { ...profileOf(fresh), birth_date: checked.birthDate }
         app.db.run(
           'UPDATE users SET is_realname_verified = 1, real_name = ?, profile = ? WHERE id = ?',
-          realName,
+          name.name,
           JSON.stringify(profile),
           row.id,
         )
@@ -526,71 +521,75 @@ export default function routes(app: FastifyInstance): void {
     },
   )
 
-  app.post('/users/me/verify-education', { preHandler: app.requireUser }, async (request) => {
+  /**
+   * The lines of an uploaded school document for a real-name verified user, or the refusal to
+   * answer with. The document is read, never kept.
+   */
+  const schoolDocumentLines = async (
+    request: FastifyRequest,
+    which: keyof typeof SCHOOL_DOCUMENTS,
+  ): Promise<
+    { row: UserRow; realName: string; lines: string[] } | { ok: false; message: string }
+  > => {
     const bytes = await uploadedFile(request)
     const row = userOf(request)
     if (row.is_realname_verified !== 1 || row.real_name === null) {
       return { ok: false, message: '请先完成实名认证' }
     }
-    if (!(await readableDocument(bytes))) {
-      return {
-        ok: false,
-        message: '未能识别验证报告，请上传学信网《教育部学籍在线验证报告》的 PDF 或清晰完整的截图',
-      }
+    const words = SCHOOL_DOCUMENTS[which]
+    const kind = await documentKind(bytes)
+    if (kind === null) return { ok: false, message: words.unreadable }
+    try {
+      const lines = await documents.read(kind, bytes)
+      if (lines.length === 0) return { ok: false, message: words.unreadable }
+      return { row, realName: row.real_name, lines }
+    } catch (error) {
+      if (error instanceof DocumentTimeoutError) return { ok: false, message: words.timedOut }
+      // A damaged or unusual file: the user is told to upload another; the cause is kept here.
+      request.log.warn(`school document not read: ${(error as Error).message}`)
+      return { ok: false, message: words.unreadable }
     }
-    // Stand-in for reading the report: it names the school the profile gives.
-    const profile = profileOf(row)
-    const school = textOf(profile.school) || '浙江大学'
-    const degree = CHSI_DEGREES[textOf(profile.education)] ?? '本科'
-    app.db.run(
-      `UPDATE users SET is_edu_verified = 1, edu_verified_school = ?, edu_verified_degree = ?,
-         profile = ? WHERE id = ?`,
-      school,
-      degree,
-      JSON.stringify({ ...profile, school }),
-      row.id,
-    )
-    return { ok: true, school, degree, name: row.real_name }
+  }
+
+  const recordSchool = (row: UserRow, school: string, degree: string | null) => {
+    app.db.tx(() => {
+      const fresh = userRow(app, row.id) ?? row
+      app.db.run(
+        `UPDATE users SET is_edu_verified = 1, edu_verified_school = ?, edu_verified_degree = ?,
+           profile = ? WHERE id = ?`,
+        school,
+        degree,
+        // The profile names the school as the document does, so the two agree.
+        JSON.stringify({ ...profileOf(fresh), school }),
+        row.id,
+      )
+    })
+  }
+
+  app.post('/users/me/verify-education', { preHandler: app.requireUser }, async (request) => {
+    const read = await schoolDocumentLines(request, 'mainland')
+    if ('ok' in read) return read
+    const result = judgeMainlandReport(read.lines, read.realName)
+    if (!result.ok) return result
+    recordSchool(read.row, result.school, result.degree)
+    return { ok: true, school: result.school, degree: result.degree, name: result.name }
   })
 
   app.post(
     '/users/me/verify-education-overseas',
     { preHandler: app.requireUser },
     async (request) => {
-      const bytes = await uploadedFile(request)
-      const row = userOf(request)
-      if (row.is_realname_verified !== 1 || row.real_name === null) {
-        return { ok: false, message: '请先完成实名认证' }
+      const read = await schoolDocumentLines(request, 'overseas')
+      if ('ok' in read) return read
+      const result = judgeOverseasCertificate(read.lines, read.realName)
+      if (!result.ok) return result
+      recordSchool(read.row, result.schoolCn ?? result.schoolEn ?? '', result.degree)
+      return {
+        ok: true,
+        school_cn: result.schoolCn,
+        school_en: result.schoolEn,
+        name: result.name,
       }
-      if (!(await readableDocument(bytes))) {
-        return {
-          ok: false,
-          message: '未能识别认证书，请上传教育部留学服务中心认证书的 PDF 或清晰完整的截图',
-        }
-      }
-      // Stand-in for reading the certificate: the profile's school, named in both languages.
-      const profile = profileOf(row)
-      const given = textOf(profile.school)
-      const known = OVERSEAS_SCHOOLS.find(
-        ([cn, en]) => cn === given || en.toLowerCase() === given.toLowerCase(),
-      )
-      let schoolCn: string | null
-      let schoolEn: string | null
-      if (known) [schoolCn, schoolEn] = known
-      else if (given === '') [schoolCn, schoolEn] = ['伦敦大学学院', 'University College London']
-      else if (/^[\x20-\x7e]+$/.test(given)) [schoolCn, schoolEn] = [null, given]
-      else [schoolCn, schoolEn] = [given, null]
-      const school = schoolCn ?? schoolEn ?? ''
-      const degree = CHSI_DEGREES[textOf(profile.education)] ?? '硕士研究生'
-      app.db.run(
-        `UPDATE users SET is_edu_verified = 1, edu_verified_school = ?, edu_verified_degree = ?,
-           profile = ? WHERE id = ?`,
-        school,
-        degree,
-        JSON.stringify({ ...profile, school: given || school }),
-        row.id,
-      )
-      return { ok: true, school_cn: schoolCn, school_en: schoolEn, name: row.real_name }
     },
   )
 
