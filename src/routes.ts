@@ -77,6 +77,28 @@ export function openOwnProfile(): Promise<void> {
   )
 }
 
+/** Opens the real-name verification; resolves with true when it verified the user. */
+export async function openVerification(): Promise<boolean> {
+  try {
+    const { VerificationScreen } = await import('./screens/verification/verification_screen')
+    return (await appNavigatorKey.push<object, boolean>(VerificationScreen, {})) === true
+  } catch (error: unknown) {
+    debugLog(TAG, 'real-name verification not opened', error)
+    return false
+  }
+}
+
+/** Opens the school verification; resolves with true when it verified the school. */
+export async function openEduVerification(): Promise<boolean> {
+  try {
+    const { EduVerifyScreen } = await import('./screens/edu_verify/edu_verify_screen')
+    return (await appNavigatorKey.push<object, boolean>(EduVerifyScreen, {})) === true
+  } catch (error: unknown) {
+    debugLog(TAG, 'school verification not opened', error)
+    return false
+  }
+}
+
 /** Opens the settings screen; resolves once it is closed. */
 export function openSettings(): Promise<void> {
   return open(

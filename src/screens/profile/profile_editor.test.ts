@@ -38,6 +38,12 @@ const viewer = vi.hoisted(() => ({
 }))
 vi.mock('../../components/progressive_photo', () => viewer)
 
+const routes = vi.hoisted(() => ({
+  openVerification: vi.fn(() => Promise.resolve(true)),
+  openEduVerification: vi.fn(() => Promise.resolve(true)),
+}))
+vi.mock('../../routes', () => routes)
+
 const BASE = 'http://profile.test'
 
 const FIELDS = [
@@ -124,6 +130,8 @@ beforeEach(() => {
     dialogs.showLoading,
     picker.pickImage,
     viewer.showPhotoViewer,
+    routes.openVerification,
+    routes.openEduVerification,
   ]) {
     mock.mockClear()
   }
@@ -617,5 +625,96 @@ describe('school lock', () => {
     await editor.save()
     expect(editor.getSnapshot().record?.is_edu_verified).toBe(false)
     expect(isSchoolLocked(editor.getSnapshot())).toBe(false)
+  })
+})
+
+describe('verification entries', () => {
+  it.each([
+    {
+      what: 'the real name opens its screen, and the fresh record shows its flag',
+      record: { is_realname_verified: false },
+      open: (editor: ProfileEditor) => editor.openRealName(),
+      opened: routes.openVerification,
+      fresh: { is_realname_verified: true },
+    },
+    {
+      what: 'the school opens its screen once the real name is verified',
+      record: { is_realname_verified: true },
+      open: (editor: ProfileEditor) => editor.openSchool(),
+      opened: routes.openEduVerification,
+      fresh: { is_realname_verified: true, is_edu_verified: true },
+    },
+  ])('$what; a changed form keeps what it holds', async ({ record, open, opened, fresh }) => {
+    ApiService.currentUser = user(record)
+    serve({}, user(record))
+    const editor = await openEditor()
+    typed(editor, 'bio', '改过的简介')
+    serve({}, user({ ...fresh, bio: '服务器上的简介' }))
+    await open(editor)
+    expect(opened).toHaveBeenCalledTimes(1)
+    expect(editor.getSnapshot().record).toMatchObject(fresh)
+    expect(textOf(editor.getSnapshot().fields, 'bio')).toBe('改过的简介')
+  })
+
+  it('an unchanged form is refilled, so the birthday the card fixed shows', async () => {
+    ApiService.profileFieldsCache = [
+      ...FIELDS,
+      { key: 'birth_date', type: 'birthday', label: '生日', icon: 'cake' },
+    ]
+    ApiService.currentUser = user({ is_realname_verified: false })
+    serve({}, user({ is_realname_verified: false }))
+    const editor = await openEditor()
+    expect(editor.getSnapshot().fields.birthYear).toBeNull()
+    serve({}, user({ is_realname_verified: true, birth_date: '1998-03-15' }))
+    await editor.openRealName()
+    expect(editor.getSnapshot().fields).toMatchObject({
+      birthYear: 1998,
+      birthMonth: 3,
+      birthDay: 15,
+    })
+    expect(editor.getSnapshot().dirty).toBe(false)
+  })
+
+  it('the school before the real name says what to do first and opens nothing', async () => {
+    ApiService.currentUser = user({ is_realname_verified: false })
+    serve({}, user({ is_realname_verified: false }))
+    const editor = await openEditor()
+    await editor.openSchool()
+    expect(routes.openEduVerification).not.toHaveBeenCalled()
+    expect(nav.showSnackBar).toHaveBeenCalledWith('请先完成实名认证', {
+      durationMs: 4000,
+      tone: 'warning',
+    })
+  })
+
+  it.each([
+    [
+      'a verified real name',
+      { is_realname_verified: true },
+      'openRealName',
+      routes.openVerification,
+    ],
+    [
+      'a verified school',
+      { is_realname_verified: true, is_edu_verified: true },
+      'openSchool',
+      routes.openEduVerification,
+    ],
+  ] as const)('%s opens nothing', async (_what, record, method, opened) => {
+    ApiService.currentUser = user(record)
+    serve({}, user(record))
+    const editor = await openEditor()
+    await editor[method]()
+    expect(opened).not.toHaveBeenCalled()
+  })
+
+  it('a failed fetch after returning changes nothing on screen', async () => {
+    ApiService.currentUser = user({ is_realname_verified: false })
+    serve({}, user({ is_realname_verified: false }))
+    const editor = await openEditor()
+    const before = editor.getSnapshot()
+    fakeFetch(() => json(500, { detail: '服务器错误' }))
+    await editor.openRealName()
+    expect(editor.getSnapshot()).toBe(before)
   })
 })

@@ -10,6 +10,7 @@ import {
 import { showPhotoViewer } from '../../components/progressive_photo'
 import type { UploadFile } from '../../models/upload_file'
 import { appMessengerKey, appNavigatorKey } from '../../navigation'
+import { openEduVerification, openVerification } from '../../routes'
 import { imageCache } from '../../platform/image_cache'
 import { pickImage } from '../../platform/image_picker'
 import { ApiService } from '../../services/api_service'
@@ -253,6 +254,34 @@ export class ProfileEditor {
     // The user's edits win over the fresh copy.
     if (this.snapshot.dirty) this.update({})
     else this.update({ fields: this.prefilled(this.snapshot.fieldDefs) })
+  }
+
+  /** The real-name entry: opens the verification; on return the fresh record is shown. */
+  async openRealName(): Promise<void> {
+    if (this.gone() || this.snapshot.record?.is_realname_verified === true) return
+    await openVerification()
+    await this.afterVerification()
+  }
+
+  /** The school entry: only after the real name, and only until the school is verified. */
+  async openSchool(): Promise<void> {
+    const record = this.snapshot.record
+    if (this.gone() || record?.is_edu_verified === true) return
+    if (record?.is_realname_verified !== true) {
+      appMessengerKey.showSnackBar('请先完成实名认证', { durationMs: 4000, tone: 'warning' })
+      return
+    }
+    await openEduVerification()
+    await this.afterVerification()
+  }
+
+  /**
+   * After a verification screen: the fresh record's flags show at once. An unchanged form is
+   * refilled too, so the birthday the identity card fixed is the one shown under its lock.
+   */
+  private async afterVerification(): Promise<void> {
+    if (this.gone()) return
+    await this.refreshFromServer()
   }
 
   /** A change from any field editor; it marks the form changed. */

@@ -17,6 +17,7 @@ import {
   profileText,
   ProfileEditor,
 } from './profile_editor'
+import { VerificationEntries } from './verification_entries'
 import './profile_screen.css'
 
 /** Inputs of {@link ProfileScreen}. */
@@ -139,6 +140,16 @@ export const ProfileScreen: (props: ProfileScreenProps) => JSX.Element = functio
               <p className="cv-profile-caption">点击头像更换</p>
               <p className="cv-profile-hint">{profileText('avatar_hint')}</p>
             </section>
+
+            <VerificationEntries
+              record={record}
+              onRealName={() => {
+                void editor.openRealName()
+              }}
+              onSchool={() => {
+                void editor.openSchool()
+              }}
+            />
 
             <section className="cv-profile-section">
               <h2 id={photosHeading} className="cv-profile-section-label">
