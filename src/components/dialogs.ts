@@ -62,8 +62,11 @@ export interface NoticeDialogOptions {
    * stay, such as a forced update, answers false every time).
    */
   onButton?: () => boolean | undefined
-  /** `success`: the message in green under a check mark (a check that passed). */
-  tone?: 'success'
+  /**
+   * A sign above the title: `success` a green check mark (and the message in green), `warning`
+   * an orange "!" (something to fix), `error` a red "!" (it failed).
+   */
+  tone?: 'success' | 'warning' | 'error'
 }
 
 /** Shows a message with one button. Resolves once the dialog has closed. */
@@ -74,7 +77,7 @@ export async function noticeDialog(options: NoticeDialogOptions): Promise<void> 
   const alert = await alertController.create({
     header: options.header,
     message: options.message,
-    cssClass: options.tone === 'success' ? 'cv-dialog cv-dialog-success' : 'cv-dialog',
+    cssClass: options.tone === undefined ? 'cv-dialog' : `cv-dialog cv-dialog-${options.tone}`,
     backdropDismiss: dismissable,
     buttons: [
       {

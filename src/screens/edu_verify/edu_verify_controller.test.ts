@@ -255,6 +255,7 @@ describe('submitting', () => {
       header: '认证未通过',
       message: text,
       buttonText: '知道了',
+      tone: 'error',
     })
     expect(onSuccess).not.toHaveBeenCalled()
     expect(controller.getSnapshot()).toMatchObject({ file: PDF, submitting: false, error: null })
@@ -284,6 +285,7 @@ describe('submitting', () => {
       header: '认证失败',
       message: text,
       buttonText: '知道了',
+      tone: 'error',
     })
     expect(onSuccess).not.toHaveBeenCalled()
     expect(controller.getSnapshot()).toMatchObject({ file: PDF, submitting: false })

@@ -176,7 +176,7 @@ export class EduVerifyPageController {
         debugLog(TAG, 'verification call failed', error)
         // A reply of the wrong shape fails with an English parser message: not for the user.
         const message = errorText(error, { userFacingOnly: true, fallback: DECODE_FAILURE_TEXT })
-        await noticeDialog({ header: '认证失败', message, buttonText: '知道了' })
+        await noticeDialog({ header: '认证失败', message, buttonText: '知道了', tone: 'error' })
         return
       }
       if (this.gone()) return
@@ -195,6 +195,7 @@ export class EduVerifyPageController {
           header: '认证未通过',
           message: refusalText(result),
           buttonText: '知道了',
+          tone: 'error',
         })
       }
     } finally {

@@ -17,7 +17,7 @@ describe('refusalDialog', () => {
       expect(found?.classList.contains('hydrated')).toBe(true)
       return found as HTMLIonAlertElement
     })
-    expect(alert.classList.contains('cv-verify-refused')).toBe(true)
+    expect(alert.classList.contains('cv-dialog-warning')).toBe(true)
     expect(alert.querySelector('.alert-title')?.textContent).toBe('实名认证未通过')
     expect(alert.querySelector('.alert-message')?.textContent).toBe(reason)
     expect(alert.querySelector('.alert-message b')).toBeNull()
