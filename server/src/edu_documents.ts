@@ -5,8 +5,8 @@
  * name must be the verified real name, and the school must be there.
  */
 import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
 import sharp from 'sharp'
+import { WorkerClient } from './worker_client.ts'
 
 /** What the worker is asked: a PDF's bytes, or a picture already decoded to a grey PNG. */
 export interface ReadRequest {
@@ -23,12 +23,6 @@ const MAX_RECOGNISED_SIDE = 2400
 /** Thrown when a document took longer than the limit; its reading was stopped. */
 export class DocumentTimeoutError extends Error {}
 
-interface Pending {
-  resolve: (lines: string[]) => void
-  reject: (error: Error) => void
-  timer: NodeJS.Timeout
-}
-
 /**
  * Reads documents in a worker thread, started at the first document and kept for the next
  * ones. A document over the time limit ends the worker (the only way to stop a recognition),
@@ -36,15 +30,16 @@ interface Pending {
  * ends it for good.
  */
 export class DocumentReader {
-  readonly #timeoutMs: number
-  #worker: Worker | undefined
-  #pending = new Map<number, Pending>()
-  #nextId = 1
-  #closed = false
+  readonly #worker: WorkerClient<Omit<ReadRequest, 'id'>, { lines: string[] }>
 
   /** `timeoutMs`: longest a document may take, from its arrival, before it is refused. */
   constructor(timeoutMs: number) {
-    this.#timeoutMs = timeoutMs
+    this.#worker = new WorkerClient({
+      file: join(import.meta.dirname, 'doc_worker.ts'),
+      what: 'document reading',
+      timeoutMs,
+      onTimeout: (ms) => new DocumentTimeoutError(`document not read in ${ms} ms`),
+    })
   }
 
   /** The lines of text of a PDF or of a picture (decoded here: sharp works off the loop). */
@@ -64,70 +59,12 @@ export class DocumentReader {
             .toBuffer()
     // A copy the worker can own, whatever pool the upload's buffer lives in.
     const copy = new Uint8Array(input).buffer
-    return this.#ask({ id: this.#nextId++, kind, bytes: copy })
+    return (await this.#worker.ask({ kind, bytes: copy }, [copy])).lines
   }
 
   /** Ends the worker; documents still waiting are refused with an error. */
-  async close(): Promise<void> {
-    this.#closed = true
-    await this.#stop(new Error('document reading closed'))
-  }
-
-  #ask(request: ReadRequest): Promise<string[]> {
-    if (this.#closed) return Promise.reject(new Error('document reading closed'))
-    const worker = this.#started()
-    return new Promise<string[]>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        void this.#stop(new DocumentTimeoutError(`document not read in ${this.#timeoutMs} ms`))
-      }, this.#timeoutMs)
-      this.#pending.set(request.id, { resolve, reject, timer })
-      // An idle worker must not keep the process alive; a busy one must.
-      worker.ref()
-      worker.postMessage(request, [request.bytes])
-    })
-  }
-
-  async #stop(error: Error): Promise<void> {
-    const worker = this.#worker
-    this.#worker = undefined
-    this.#failAll(error)
-    if (worker) await worker.terminate()
-  }
-
-  #started(): Worker {
-    if (this.#worker) return this.#worker
-    // A path, not a URL: test runners may give modules URLs that are not file URLs.
-    const worker = new Worker(join(import.meta.dirname, 'doc_worker.ts'))
-    worker.unref()
-    worker.on('message', (reply: ReadReply) => {
-      const pending = this.#pending.get(reply.id)
-      if (!pending) return
-      this.#pending.delete(reply.id)
-      clearTimeout(pending.timer)
-      if (this.#pending.size === 0) worker.unref()
-      if ('error' in reply) pending.reject(new Error(`document reading failed: ${reply.error}`))
-      else pending.resolve(reply.lines)
-    })
-    const lost = (error: Error) => {
-      if (this.#worker !== worker) return
-      this.#worker = undefined
-      this.#failAll(error)
-    }
-    worker.on('error', lost)
-    worker.on('exit', (code) => {
-      lost(new Error(`document reading stopped (exit code ${code})`))
-    })
-    this.#worker = worker
-    return worker
-  }
-
-  #failAll(error: Error): void {
-    const pending = [...this.#pending.values()]
-    this.#pending.clear()
-    for (const { reject, timer } of pending) {
-      clearTimeout(timer)
-      reject(error)
-    }
+  close(): Promise<void> {
+    return this.#worker.close()
   }
 }
 

@@ -4,8 +4,8 @@
  * so the server keeps answering while it works.
  */
 import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
 import sharp from 'sharp'
+import { WorkerClient } from './worker_client.ts'
 
 /** A face the detector found, in pixels of the decoded picture. */
 export interface DetectedFace {
@@ -84,78 +84,28 @@ export function areaShareOf(detection: Detection): (face: DetectedFace) => numbe
   }
 }
 
-interface Pending {
-  resolve: (faces: DetectedFace[]) => void
-  reject: (error: Error) => void
-}
-
 /**
  * Detects faces in a worker thread, started at the first picture and kept for the next ones.
  * `close` ends it; a worker that dies is replaced at the next picture.
  */
 export class FaceDetector {
-  #worker: Worker | undefined
-  #pending = new Map<number, Pending>()
-  #nextId = 1
-  #closed = false
+  readonly #worker = new WorkerClient<Omit<DetectionRequest, 'id'>, { faces: DetectedFace[] }>({
+    file: join(import.meta.dirname, 'face_worker.ts'),
+    what: 'face detection',
+  })
 
   async detect(bytes: Buffer): Promise<Detection> {
     const picture = await decodePicture(bytes)
-    const faces = await this.#ask(picture.width, picture.height, picture.pixels)
+    const pixels = picture.pixels.buffer as ArrayBuffer
+    const { faces } = await this.#worker.ask(
+      { width: picture.width, height: picture.height, pixels },
+      [pixels],
+    )
     return { width: picture.width, height: picture.height, faces }
   }
 
   /** Ends the worker; pictures still waiting are refused with an error. */
-  async close(): Promise<void> {
-    this.#closed = true
-    const worker = this.#worker
-    this.#worker = undefined
-    this.#failAll(new Error('face detection closed'))
-    if (worker) await worker.terminate()
-  }
-
-  #ask(width: number, height: number, pixels: Uint8Array): Promise<DetectedFace[]> {
-    if (this.#closed) return Promise.reject(new Error('face detection closed'))
-    const worker = this.#started()
-    const id = this.#nextId++
-    return new Promise<DetectedFace[]>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject })
-      // An idle worker must not keep the process alive; a busy one must.
-      worker.ref()
-      const request: DetectionRequest = { id, width, height, pixels: pixels.buffer as ArrayBuffer }
-      worker.postMessage(request, [request.pixels])
-    })
-  }
-
-  #started(): Worker {
-    if (this.#worker) return this.#worker
-    // A path, not a URL: test runners may give modules URLs that are not file URLs.
-    const worker = new Worker(join(import.meta.dirname, 'face_worker.ts'))
-    worker.unref()
-    worker.on('message', (reply: DetectionReply) => {
-      const pending = this.#pending.get(reply.id)
-      if (!pending) return
-      this.#pending.delete(reply.id)
-      if (this.#pending.size === 0) worker.unref()
-      if ('error' in reply) pending.reject(new Error(`face detection failed: ${reply.error}`))
-      else pending.resolve(reply.faces)
-    })
-    const lost = (error: Error) => {
-      if (this.#worker !== worker) return
-      this.#worker = undefined
-      this.#failAll(error)
-    }
-    worker.on('error', lost)
-    worker.on('exit', (code) => {
-      lost(new Error(`face detection stopped (exit code ${code})`))
-    })
-    this.#worker = worker
-    return worker
-  }
-
-  #failAll(error: Error): void {
-    const pending = [...this.#pending.values()]
-    this.#pending.clear()
-    for (const { reject } of pending) reject(error)
+  close(): Promise<void> {
+    return this.#worker.close()
   }
 }
