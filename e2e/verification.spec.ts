@@ -50,8 +50,8 @@ test('a new account verifies its real name and then its school from the report P
   // Back in the editor: the entry is done and the card's birthday cannot be changed.
   await expect(editorTitle).toBeVisible()
   const entry = (title: string) =>
-    page.locator('.cv-verify-card', {
-      has: page.locator('.cv-verify-title', { hasText: new RegExp(`^${title}$`) }),
+    page.locator('.cv-entry-card', {
+      has: page.locator('.cv-entry-title', { hasText: new RegExp(`^${title}$`) }),
     })
   const realName = entry('实名认证')
   await expect(realName).toContainText('已认证')

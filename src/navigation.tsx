@@ -280,6 +280,13 @@ let currentToast: HTMLIonToastElement | null = null
 
 /** The handle of the root snack-bar area. */
 export const appMessengerKey = {
+  /** Takes away the snack bar showing, if any (a warning the user has just acted on). */
+  hideSnackBar(): void {
+    const shown = currentToast
+    currentToast = null
+    void shown?.dismiss()
+  },
+
   /**
    * Shows a snack bar (Ionic toast at the bottom) over whatever is on top. `tone` colours it:
    * red for a failure, orange for a step the user must take first.

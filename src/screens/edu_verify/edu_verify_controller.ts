@@ -173,6 +173,8 @@ export class EduVerifyPageController {
       } catch (error) {
         if (this.gone()) return
         this.hideProgress()
+        // The page behind the dialog no longer looks busy.
+        this.update({ submitting: false })
         debugLog(TAG, 'verification call failed', error)
         // A reply of the wrong shape fails with an English parser message: not for the user.
         const message = errorText(error, { userFacingOnly: true, fallback: DECODE_FAILURE_TEXT })
@@ -181,6 +183,7 @@ export class EduVerifyPageController {
       }
       if (this.gone()) return
       this.hideProgress()
+      this.update({ submitting: false })
       if (isVerified(result)) {
         await noticeDialog({
           header: '认证成功',

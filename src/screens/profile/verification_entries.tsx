@@ -29,35 +29,35 @@ function Entry({ title, verified, icon, line, onTap }: EntryProps) {
   const lineId = useId()
   const body = (
     <>
-      <span className="cv-verify-row">
+      <span className="cv-entry-row">
         <IonIcon
-          className={verified ? 'cv-verify-icon cv-verify-done' : 'cv-verify-icon'}
+          className={verified ? 'cv-entry-icon cv-entry-done' : 'cv-entry-icon'}
           icon={verified ? shieldCheckmark : icon}
           aria-hidden="true"
         />
-        <span className="cv-verify-title">{title}</span>
-        <span className={verified ? 'cv-verify-status cv-verify-done' : 'cv-verify-status'}>
+        <span className="cv-entry-title">{title}</span>
+        <span className={verified ? 'cv-entry-status cv-entry-done' : 'cv-entry-status'}>
           {verified ? '已认证' : '未认证'}
         </span>
         {onTap === null ? null : (
-          <IonIcon className="cv-verify-chevron" icon={chevronForward} aria-hidden="true" />
+          <IonIcon className="cv-entry-chevron" icon={chevronForward} aria-hidden="true" />
         )}
       </span>
       {line === null ? null : (
         <span
           id={lineId}
-          className={line.verified ? 'cv-verify-line cv-verify-done' : 'cv-verify-line'}
+          className={line.verified ? 'cv-entry-line cv-entry-done' : 'cv-entry-line'}
         >
           {line.text}
         </span>
       )}
     </>
   )
-  if (onTap === null) return <div className="cv-verify-card">{body}</div>
+  if (onTap === null) return <div className="cv-entry-card">{body}</div>
   return (
     <button
       type="button"
-      className="cv-verify-card"
+      className="cv-entry-card"
       aria-describedby={line === null ? undefined : lineId}
       onClick={onTap}
     >
@@ -82,7 +82,7 @@ export function VerificationEntries({ record, onRealName, onSchool }: Verificati
   const realName = record?.is_realname_verified === true
   const school = record?.is_edu_verified === true
   return (
-    <section className="cv-profile-section cv-verify-entries" aria-label="认证">
+    <section className="cv-profile-section cv-entry-entries" aria-label="认证">
       <Entry
         title="实名认证"
         verified={realName}

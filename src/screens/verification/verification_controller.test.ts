@@ -16,7 +16,7 @@ const nav = vi.hoisted(() => ({
 }))
 vi.mock('../../navigation', () => ({
   appNavigatorKey: { pop: nav.pop, push: vi.fn(() => Promise.resolve(undefined)) },
-  appMessengerKey: { showSnackBar: nav.showSnackBar },
+  appMessengerKey: { showSnackBar: nav.showSnackBar, hideSnackBar: vi.fn() },
 }))
 
 const dialogs = vi.hoisted(() => ({

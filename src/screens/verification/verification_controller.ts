@@ -188,6 +188,8 @@ export class VerificationController {
   }
 
   private async send(name: string, number: string): Promise<void> {
+    // A warning about the form no longer holds once it passed the checks.
+    appMessengerKey.hideSnackBar()
     this.update({ submitting: true })
     let result: JsonObject
     try {

@@ -20,7 +20,7 @@ const nav = vi.hoisted(() => ({
 }))
 vi.mock('../../navigation', () => ({
   appNavigatorKey: { pop: nav.pop, push: vi.fn(() => Promise.resolve(undefined)) },
-  appMessengerKey: { showSnackBar: nav.showSnackBar },
+  appMessengerKey: { showSnackBar: nav.showSnackBar, hideSnackBar: vi.fn() },
   useBackHandler: () => undefined,
 }))
 
