@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { analyze, record, scan } from './a11y'
@@ -193,6 +194,39 @@ async function addPhoto(request: APIRequestContext, session: Login): Promise<voi
     },
   })
   expect(reply.status(), await reply.text()).toBe(200)
+}
+
+/** A document of the school verification fixtures. */
+const schoolDocument = (name: string) =>
+  fileURLToPath(new URL(`../server/test_fixtures/documents/${name}`, import.meta.url))
+
+/** The person the sample documents name (invented). */
+const REAL_NAME = '林知夏'
+
+/**
+ * An invented identity card number with a valid check digit, drawn for one account: the server
+ * lets one number verify one account only, and the four variants run side by side. Its last
+ * digit swapped gives a number of the client's pattern whose check the server refuses.
+ */
+function drawIdCard(): { valid: string; badCheck: string } {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0')
+  const body = `110101${String(randomInt(1980, 2000))}${pad(randomInt(1, 13), 2)}${pad(randomInt(1, 29), 2)}${pad(randomInt(100, 1000), 3)}`
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = weights.reduce((total, weight, i) => total + weight * Number(body[i]), 0)
+  const check = '10X98765432'.charAt(sum % 11)
+  const wrong = check === '0' ? '1' : '0'
+  return { valid: body + check, badCheck: body + wrong }
+}
+
+/** Gives the account a real face through the server's check: verification compares with it. */
+async function faceAvatar(request: APIRequestContext, session: Login): Promise<void> {
+  const reply = await request.post(`${backendUrl}/users/me/avatar/check`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+    multipart: {
+      file: { name: 'me.png', mimeType: 'image/png', buffer: readFileSync(ASTRONAUT) },
+    },
+  })
+  expect(await reply.json()).toMatchObject({ ok: true })
 }
 
 const WALKS: readonly Walk[] = [
@@ -642,6 +676,190 @@ const WALKS: readonly Walk[] = [
             await expect(alert).toBeHidden()
             await expectShell(page)
           },
+        },
+      ]
+    },
+  },
+  {
+    name: 'verification',
+    async start(page, request, dark) {
+      const me = await registerUser(request, '无障碍', '女')
+      await faceAvatar(request, me)
+      const idCard = drawIdCard()
+      await prepare(page, { dark, consent: true, session: me })
+      await expectShell(page)
+      const realNameEntry = page.getByRole('button', { name: /^实名认证/ })
+      const schoolEntry = page.getByRole('button', { name: /^学校认证/ })
+      const schoolFirst = page.locator('ion-toast').getByText('请先完成实名认证', { exact: true })
+      const nameField = page.getByRole('textbox', { name: '请输入真实姓名' })
+      const numberField = page.getByRole('textbox', { name: '请输入18位身份证号' })
+      const refused = shellDialog(page, '实名认证未通过')
+      const verified = shellDialog(page, '实名认证成功')
+      const pickerSheet = page.locator('ion-modal.cv-edu-picker-sheet')
+      const schoolRefused = shellDialog(page, '认证未通过')
+      const schoolVerified = shellDialog(page, '认证成功')
+      const uploadBox = page.getByRole('button', { name: '点击上传验证报告 PDF 或截图' })
+      const pickDocument = async (name: string) => {
+        const chooser = page.waitForEvent('filechooser')
+        await page.getByText('上传 PDF 文件', { exact: true }).click()
+        await (await chooser).setFiles(schoolDocument(name))
+        await expect(
+          page.getByRole('button', { name: new RegExp(name.replace('.', '\\.')) }),
+        ).toBeVisible()
+      }
+      return [
+        {
+          what: 'editor, verification entries before',
+          open: async () => {
+            await page.getByRole('tab', { name: /好友/ }).click()
+            await page.getByRole('button', { name: '我的资料' }).filter({ visible: true }).click()
+            await expect(screenTitled(page, '我的资料')).toBeVisible()
+            await expect(schoolEntry).toContainText('需先完成实名认证后才能进行学校认证')
+            await expect(realNameEntry).toContainText('未认证')
+          },
+        },
+        {
+          // The school entry says what has to come first, in a warning snack bar.
+          what: 'editor, "请先完成实名认证" snack bar',
+          open: async () => {
+            await schoolEntry.click()
+            await expect(schoolFirst).toBeVisible()
+          },
+          // It would lie over the next screens' scans.
+          close: () => expect(schoolFirst).toBeHidden({ timeout: 8000 }),
+        },
+        {
+          what: 'real-name verification form',
+          open: async () => {
+            await realNameEntry.click()
+            await expect(screenTitled(page, '实名认证')).toBeVisible()
+            await expect(nameField).toBeVisible()
+            await expect(page.getByRole('button', { name: '提交认证' })).toBeEnabled()
+          },
+        },
+        {
+          // Only the server checks the check digit: the client lets the number through.
+          what: 'real-name refusal dialog',
+          open: async () => {
+            await nameField.fill(REAL_NAME)
+            await numberField.fill(idCard.badCheck)
+            await page.getByRole('button', { name: '提交认证' }).click()
+            await expect(refused).toBeVisible({ timeout: 15_000 })
+            await expect(refused).toContainText('身份证号校验未通过')
+          },
+          close: async () => {
+            await refused.getByRole('button', { name: '重新认证' }).click()
+            await expect(refused).toBeHidden()
+            // The refusal keeps the form as typed.
+            await expect(nameField).toHaveValue(REAL_NAME)
+          },
+        },
+        {
+          what: 'real-name success dialog',
+          open: async () => {
+            await numberField.fill(idCard.valid)
+            await page.getByRole('button', { name: '提交认证' }).click()
+            await expect(verified).toBeVisible({ timeout: 15_000 })
+          },
+          close: async () => {
+            await verified.getByRole('button', { name: '好的' }).click()
+            await expect(verified).toBeHidden()
+          },
+        },
+        {
+          what: 'editor, real name verified',
+          open: async () => {
+            await expect(screenTitled(page, '我的资料')).toBeVisible()
+            await expect(realNameEntry).toHaveCount(0)
+            await expect(page.getByText('已通过实名认证，生日不可修改')).toBeVisible()
+          },
+        },
+        {
+          what: 'school verification choice',
+          open: async () => {
+            await schoolEntry.click()
+            await expect(screenTitled(page, '学校认证')).toBeVisible()
+            await expect(page.getByRole('heading', { name: '选择认证方式' })).toBeVisible()
+          },
+        },
+        {
+          what: 'mainland school page',
+          open: async () => {
+            await page.getByRole('button', { name: /^大陆学校认证/ }).click()
+            await expect(
+              page.getByRole('heading', { name: '上传教育部学籍在线验证报告' }),
+            ).toBeVisible()
+            await expect(uploadBox).toBeVisible()
+          },
+        },
+        {
+          what: 'sheet "选择上传方式"',
+          open: async () => {
+            await uploadBox.click()
+            await expect(pickerSheet.getByText('上传 PDF 文件', { exact: true })).toBeVisible()
+          },
+          close: () => escapeFrom(page, pickerSheet),
+        },
+        {
+          what: 'sample document, full screen',
+          open: async () => {
+            await page.getByRole('button', { name: '查看完整样本' }).click()
+            const sample = page.getByRole('img', { name: '教育部学籍在线验证报告（样本）' })
+            await expect(sample).toBeVisible()
+            await expect
+              .poll(() =>
+                sample.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+              )
+              .toBeGreaterThan(0)
+          },
+          close: () => back(page, '学校认证'),
+        },
+        {
+          // Back from a page is the choice again.
+          what: 'overseas school page',
+          open: async () => {
+            await page.getByRole('button', { name: '返回' }).last().click()
+            await page.getByRole('button', { name: /^海外留学生认证/ }).click()
+            await expect(page.getByRole('heading', { name: '海外留学生学校认证' })).toBeVisible()
+          },
+          close: async () => {
+            await page.getByRole('button', { name: '返回' }).last().click()
+            await page.getByRole('button', { name: /^大陆学校认证/ }).click()
+            await expect(uploadBox).toBeVisible()
+          },
+        },
+        {
+          // The wrong-name report belongs to the mainland page, where its name is what fails.
+          what: "school refusal dialog (someone else's report)",
+          open: async () => {
+            await uploadBox.click()
+            await pickDocument('mainland_wrong_name.pdf')
+            await page.getByRole('button', { name: '提交认证' }).click()
+            await expect(schoolRefused).toBeVisible({ timeout: 15_000 })
+          },
+          close: async () => {
+            await schoolRefused.getByRole('button', { name: '知道了' }).click()
+            await expect(schoolRefused).toBeHidden()
+          },
+        },
+        {
+          what: 'school success dialog',
+          open: async () => {
+            await page.getByRole('button', { name: /mainland_wrong_name\.pdf/ }).click()
+            await pickDocument('mainland.pdf')
+            await page.getByRole('button', { name: '提交认证' }).click()
+            await expect(schoolVerified).toBeVisible({ timeout: 15_000 })
+            await expect(schoolVerified).toContainText('浙江大学')
+          },
+          close: async () => {
+            await schoolVerified.getByRole('button', { name: '好的' }).click()
+            await expect(schoolVerified).toBeHidden()
+            await expect(screenTitled(page, '我的资料')).toBeVisible()
+          },
+        },
+        {
+          what: 'editor, both verified',
+          open: () => expect(page.getByText('已通过学校认证')).toBeVisible(),
         },
       ]
     },
