@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react'
 import { fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiService, _setApiBaseUrlForTests } from '../services/api_service'
+import { gradientStops, resolveThemeValue, THEME_SETTINGS } from '../test_support/theme_colours'
 import { MatchModal, MatchModalDialog, matchPresentation } from './match_modal'
 
 beforeEach(() => {
@@ -14,24 +15,29 @@ afterEach(() => {
 })
 
 describe('matchPresentation', () => {
+  // The standard themes draw the brand's pink and blue; more contrast darkens them on its own.
+  const STANDARD = THEME_SETTINGS.filter((setting) => !setting.more)
+
   it.each([
-    ['romance', '爱情匹配', '💕', true, '#E91E8C'],
-    ['mutual_like', '互相喜欢', '❤️', true, '#E91E8C'],
-    ['collaboration', '合作匹配', '🤝', false, '#4FC3F7'],
-    ['friendship', '友情匹配', '👋', false, '#4FC3F7'],
-    ['something_new', '友情匹配', '👋', false, '#4FC3F7'],
-    [undefined, '友情匹配', '👋', false, '#4FC3F7'],
-    [42, '友情匹配', '👋', false, '#4FC3F7'],
-  ])(
-    'type %j: label %s, emoji %s, romantic %s, accent %s',
-    (type, label, emoji, romantic, accent) => {
-      const view = matchPresentation({ match_type: type })
-      expect(view).toMatchObject({ label, emoji, romantic, accent })
-      expect(view.gradient).toBe(
-        romantic ? 'var(--cv-primary-gradient)' : 'linear-gradient(135deg, #4FC3F7, #2196F3)',
+    ['romance', '爱情匹配', '💕', true],
+    ['mutual_like', '互相喜欢', '❤️', true],
+    ['collaboration', '合作匹配', '🤝', false],
+    ['friendship', '友情匹配', '👋', false],
+    ['something_new', '友情匹配', '👋', false],
+    [undefined, '友情匹配', '👋', false],
+    [42, '友情匹配', '👋', false],
+  ])('type %j: label %s, emoji %s, romantic %s', (type, label, emoji, romantic) => {
+    const view = matchPresentation({ match_type: type })
+    expect(view).toMatchObject({ label, emoji, romantic })
+    for (const { theme } of STANDARD) {
+      const accent = romantic ? '#E91E8C' : '#4FC3F7'
+      expect(resolveThemeValue(view.accent, theme)).toBe(accent)
+      expect(resolveThemeValue(view.fill, theme)).toBe(accent)
+      expect(gradientStops(resolveThemeValue(view.gradient, theme))).toEqual(
+        romantic ? [...theme.cv.primaryGradient] : ['#4FC3F7', '#2196F3'],
       )
-    },
-  )
+    }
+  })
 
   it.each([
     ['romance', { display_name: '  林晓 ' }, '你和 林晓 匹配成功啦！'],
@@ -78,7 +84,7 @@ describe('MatchModal', () => {
     expect(screen.getByText('合作匹配')).toBeTruthy()
     expect(screen.getByText('你们很匹配！')).toBeTruthy()
     const dialog = card()
-    expect(dialog.style.getPropertyValue('--match-accent')).toBe('#4FC3F7')
+    expect(dialog.style.getPropertyValue('--match-accent')).toBe('var(--cv-friend-accent)')
     expect(dialog.dataset.romantic).toBe('false')
 
     fireEvent.click(screen.getByText('稍后再看'))
@@ -100,7 +106,7 @@ describe('MatchModal', () => {
       />,
     )
     const dialog = card()
-    expect(dialog.style.getPropertyValue('--match-accent')).toBe('#E91E8C')
+    expect(dialog.style.getPropertyValue('--match-accent')).toBe('var(--cv-primary)')
     const image = dialog.querySelector('img')
     expect(image?.getAttribute('src')).toBe('http://match.test/a.jpg')
     expect(screen.queryByText('林')).toBeNull()
@@ -123,6 +129,12 @@ describe('MatchModalDialog', () => {
     await screen.findByText('你和 林晓 匹配成功啦！')
     const modal = document.querySelector('ion-modal')
     expect(modal?.backdropDismiss).toBe(false)
+    // Read out by the headline it shows.
+    await waitFor(() => {
+      expect(modal?.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(
+        '你和 林晓 匹配成功啦！',
+      )
+    })
 
     // The system back action, as Ionic delivers it: the highest registered priority wins.
     const handlers: { priority: number; handler: () => void }[] = []

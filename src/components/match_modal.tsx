@@ -1,14 +1,10 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react'
 import { heart, people, sparkles } from 'ionicons/icons'
-import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react'
+import { useEffect, useEffectEvent, useRef, useState, type CSSProperties } from 'react'
 import { nameOverlay, useDialogFocus } from './dialog_focus'
 import { ApiService } from '../services/api_service'
-import { CV_ACCENT, CV_BLUE } from '../theme/app_colors'
 import { isJsonObject, type JsonObject } from '../utils/json'
 import './match_modal.css'
-
-/** Second colour of the friendship accent's gradient (the first is the shared blue). */
-const BLUE_DEEP = '#2196F3'
 
 /** What the match dialog shows for one match record. */
 export interface MatchPresentation {
@@ -17,9 +13,14 @@ export interface MatchPresentation {
   emoji: string
   /** "romance" and "mutual_like" are romantic (pink); everything else is friendship (blue). */
   romantic: boolean
-  /** The accent colour as #RRGGBB. */
+  /**
+   * The accent for outlines, glows and icons, as the theme property it is (`var(--cv-…)`):
+   * the palette's pink (#E91E8C) or the friendship blue (#4FC3F7).
+   */
   accent: string
-  /** The accent gradient as a CSS background. */
+  /** The accent as a fill behind white text ("去聊天 →"), a theme property. */
+  fill: string
+  /** The accent gradient as a theme property: the primary one or the friendship blue one. */
   gradient: string
   /** The friend's trimmed display name, "" when unknown. */
   name: string
@@ -61,10 +62,9 @@ export function matchPresentation(match: JsonObject): MatchPresentation {
     label,
     emoji,
     romantic,
-    accent: romantic ? CV_ACCENT : CV_BLUE,
-    gradient: romantic
-      ? 'var(--cv-primary-gradient)'
-      : `linear-gradient(135deg, ${CV_BLUE}, ${BLUE_DEEP})`,
+    accent: romantic ? 'var(--cv-primary)' : 'var(--cv-friend-accent)',
+    fill: romantic ? 'var(--cv-primary-fill)' : 'var(--cv-friend-accent)',
+    gradient: romantic ? 'var(--cv-primary-gradient)' : 'var(--cv-friend-gradient)',
     name,
     headline,
     reason: text(match, 'match_reason') ?? '你们很匹配！',
@@ -84,11 +84,6 @@ const ELASTIC_OUT_EASING = `linear(${Array.from({ length: 61 }, (_, i) => {
   const t = i / 60
   return i === 60 ? '1' : elasticOut(t).toFixed(4)
 }).join(', ')})`
-
-function rgbOf(hex: string): string {
-  const n = Number.parseInt(hex.slice(1), 16)
-  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`
-}
 
 /** Props of {@link MatchModal}. */
 export interface MatchModalProps {
@@ -113,7 +108,7 @@ export function MatchModal({ match, onChat, onClose }: MatchModalProps) {
   const focusBox = useDialogFocus(onClose)
   const style = {
     '--match-accent': view.accent,
-    '--match-accent-rgb': rgbOf(view.accent),
+    '--match-fill': view.fill,
     '--match-gradient': view.gradient,
     '--match-scale-easing': ELASTIC_OUT_EASING,
   } as CSSProperties
@@ -195,6 +190,12 @@ export function MatchModalDialog({ match, onChat, onClose }: MatchModalDialogPro
     setDrawn({ match, generation: drawn.generation + 1 })
   }
   const current = match ?? drawn.match
+  // The dialog is read out by the headline it shows, which changes with the match.
+  const headline = current === null ? '' : matchPresentation(current).headline
+  const modal = useRef<HTMLIonModalElement>(null)
+  useEffect(() => {
+    if (modal.current !== null && headline !== '') nameOverlay(modal.current, headline)
+  }, [headline])
 
   const onBack = useEffectEvent(() => {
     if (match !== null) onClose(match)
@@ -216,13 +217,14 @@ export function MatchModalDialog({ match, onChat, onClose }: MatchModalDialogPro
 
   return (
     <IonModal
+      ref={modal}
       isOpen={open}
       backdropDismiss={false}
       animated={false}
       // The keys are kept inside by the dialog's own handler, which reaches the toolkit's buttons.
       focusTrap={false}
       onWillPresent={(event) => {
-        nameOverlay(event.target, '新的匹配')
+        nameOverlay(event.target, headline)
       }}
       className="match-dialog"
       onDidDismiss={() => {
