@@ -23,7 +23,8 @@ export interface DemoUser {
   age: number
   /** Month and day of the birthday, "MM-DD". */
   birthday: string
-  mbti: string
+  /** Null for someone who has not taken the test. */
+  mbti: string | null
   province: string
   city: string
   height: number
@@ -105,8 +106,8 @@ export const DEMO_USERS: readonly DemoUser[] = [
     seekingFriends: true,
     seekingDescription:
       '想遇到一个对生活有热情的人，可以一起探索城市的角落，也愿意分享彼此的小情绪。',
-    realName: '周屿',
-    eduDegree: '硕士',
+    realName: null,
+    eduDegree: null,
     email: 'zhouyu@example.com',
     palette: ['#DDF3FF', '#7FB8E6', '#3D5A99'],
     photoScenes: [2, 0, 4, 1],
@@ -266,7 +267,7 @@ export const DEMO_USERS: readonly DemoUser[] = [
     gender: '男',
     age: 27,
     birthday: '04-12',
-    mbti: 'ISFP',
+    mbti: null,
     province: '上海市',
     city: '上海市',
     height: 176,
@@ -857,7 +858,6 @@ export const DEMO_LIKES: readonly (readonly [string, string, boolean])[] = [
   ['jiahe', 'minglang', true],
   ['minglang', 'jiahe', true],
   ['xingye', 'zhixia', false],
-  ['minglang', 'zhixia', false],
   ['qinlang', 'zhixia', false],
   ['jiangche', 'zhixia', true],
   ['zhixia', 'yichen', false],
@@ -895,7 +895,7 @@ export const DEMO_PAPER_NOTES: readonly (readonly [string, string, string, numbe
  */
 export const DEMO_INVITE_CODES: readonly (readonly [string, string, string | null])[] = [
   ['zhixia', 'ZHIXIA01', 'zhouyu'],
-  ['zhixia', 'ZHIXIA02', 'shuyao'],
+  ['zhixia', 'ZHIXIA02', 'jingxing'],
   ['zhixia', 'ZHIXIA03', null],
   ['zhouyu', 'ZHOUYU01', 'xingye'],
   ['zhouyu', 'ZHOUYU02', 'minglang'],

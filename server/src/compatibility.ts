@@ -1,3 +1,6 @@
+import type { FastifyInstance } from 'fastify'
+import { LlmError, streamCompletion, type LlmMessage } from './agent/llm.ts'
+
 const MBTI_PATTERN = /^[EI][SN][TF][JP]$/
 
 /** An MBTI code in capitals, or null when the text is not one of the 16 types. */
@@ -108,7 +111,7 @@ export function compatibility(
   mine: string,
   theirs: string,
   relation: 'romance' | 'friendship',
-): { score: number; reason: string; highlights: string[] } {
+): Analysis {
   let score = BASE_SCORE
   let common = 0
   const sentences: string[] = []
@@ -140,8 +143,121 @@ export function compatibility(
   return { score, reason: `${opening}${sentences.join('；')}。${closing}`, highlights }
 }
 
-/** "romance" for a man and a woman, "friendship" otherwise. */
-export function relationType(a: string, b: string): 'romance' | 'friendship' {
-  const pair = new Set([a, b])
-  return pair.has('男') && pair.has('女') ? 'romance' : 'friendship'
+/** What a user says they look for, as stored on the profile. */
+export interface Seeking {
+  gender: string
+  /** "seeking_romance"; unsaid counts as open to romance, the app's first purpose. */
+  seekingRomance: unknown
+}
+
+/** "romance" for a man and a woman who are both open to it, "friendship" otherwise. */
+export function relationType(a: Seeking, b: Seeking): 'romance' | 'friendship' {
+  const pair = new Set([a.gender, b.gender])
+  const open = a.seekingRomance !== false && b.seekingRomance !== false
+  return open && pair.has('男') && pair.has('女') ? 'romance' : 'friendship'
+}
+
+export interface Analysis {
+  score: number
+  reason: string
+  highlights: string[]
+}
+
+/** The model may take this long before the table answers instead. */
+const MODEL_TIMEOUT_MS = 20_000
+const MAX_HIGHLIGHTS = 5
+const MAX_HIGHLIGHT_CHARS = 12
+const MAX_REASON_CHARS = 400
+
+function modelMessages(mine: string, theirs: string, relation: string): LlmMessage[] {
+  const kind = relation === 'romance' ? '恋爱' : '朋友'
+  return [
+    {
+      role: 'system',
+      content:
+        '你是一款交友应用里的 MBTI 合拍度分析师。只根据两种 MBTI 类型和关系类型作答，' +
+        '只输出一个 JSON 对象，不要任何其他文字：{"score": 0 到 100 的整数, ' +
+        `"highlights": 2 到 ${MAX_HIGHLIGHTS} 个不超过 ${MAX_HIGHLIGHT_CHARS} 字的中文短语, ` +
+        '"reason": 一段 60 到 150 字、温暖具体的中文分析}',
+    },
+    { role: 'user', content: `我的 MBTI：${mine}；对方的 MBTI：${theirs}；关系：${kind}` },
+  ]
+}
+
+/** Reads the model's answer; null unless it is the object asked for. */
+export function parseModelAnalysis(text: string): Analysis | null {
+  const visible = text.replace(/<think>[\s\S]*?(<\/think>|$)/g, '')
+  const start = visible.indexOf('{')
+  const end = visible.lastIndexOf('}')
+  if (start < 0 || end < start) return null
+  let value: unknown
+  try {
+    value = JSON.parse(visible.slice(start, end + 1))
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null) return null
+  const { score, highlights, reason } = value as Record<string, unknown>
+  if (typeof score !== 'number' || !Number.isFinite(score) || score < 0 || score > 100) return null
+  if (typeof reason !== 'string' || reason.trim() === '') return null
+  if (!Array.isArray(highlights)) return null
+  const chips = highlights
+    .filter((h): h is string => typeof h === 'string' && h.trim() !== '')
+    .map((h) => h.trim().slice(0, MAX_HIGHLIGHT_CHARS))
+    .slice(0, MAX_HIGHLIGHTS)
+  if (chips.length === 0) return null
+  return {
+    score: Math.round(score),
+    reason: reason.trim().slice(0, MAX_REASON_CHARS),
+    highlights: chips,
+  }
+}
+
+/** The model's answers per app and pair, so an analysis reads the same every time. */
+const modelAnswers = new WeakMap<object, Map<string, Analysis>>()
+
+/**
+ * The analysis of two MBTI codes (valid, capitals): the configured model's when it gives a
+ * usable answer, else the table's. Only the two types and the relation reach the model.
+ */
+export async function analyseCompatibility(
+  app: FastifyInstance,
+  mine: string,
+  theirs: string,
+  relation: 'romance' | 'friendship',
+): Promise<Analysis> {
+  const llm = app.settings.agent.llm
+  if (!llm) return compatibility(mine, theirs, relation)
+  let answers = modelAnswers.get(app)
+  if (!answers) {
+    answers = new Map()
+    modelAnswers.set(app, answers)
+  }
+  const key = `${mine}+${theirs}:${relation}`
+  const known = answers.get(key)
+  if (known) return known
+  let text = ''
+  try {
+    const signal = AbortSignal.timeout(MODEL_TIMEOUT_MS)
+    for await (const piece of streamCompletion(
+      llm,
+      modelMessages(mine, theirs, relation),
+      signal,
+    )) {
+      text += piece
+    }
+  } catch (error) {
+    // LlmError messages hold neither the key nor the answer.
+    app.log.warn(
+      `[CVCompat] model failed: ${error instanceof LlmError ? error.message : 'unknown'}`,
+    )
+    return compatibility(mine, theirs, relation)
+  }
+  const analysis = parseModelAnalysis(text)
+  if (!analysis) {
+    app.log.warn('[CVCompat] model answer unusable; the table answers')
+    return compatibility(mine, theirs, relation)
+  }
+  answers.set(key, analysis)
+  return analysis
 }

@@ -147,6 +147,11 @@ describe('account', () => {
 
 describe('own profile', () => {
   it('reads and updates the profile, photos, avatar and verifications', async () => {
+    // The demo account B is seeded unverified; this case needs one that passed both.
+    app.db.run(
+      `UPDATE users SET is_realname_verified = 1, real_name = '周屿', is_edu_verified = 1,
+         edu_verified_school = '同济大学', edu_verified_degree = '硕士' WHERE phone = '13800000001'`,
+    )
     await loginAs(DEMO_B)
     const me = await ApiService.getMyProfile()
     expect(me).toMatchObject({ is_realname_verified: true, is_edu_verified: true })

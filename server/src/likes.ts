@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { compatibility, normalizeMbti } from './compatibility.ts'
+import { compatibility, normalizeMbti, relationType, type Seeking } from './compatibility.ts'
 import { announceMatch, createFriendship, friendshipOf } from './friendships.ts'
 import { personRow, type PersonRow } from './people.ts'
 import { nowIso } from './time.ts'
+import { profileOf } from './users_json.ts'
 
 /** What a like or a pass did. */
 export interface SwipeOutcome {
@@ -12,14 +13,20 @@ export interface SwipeOutcome {
   created: boolean
 }
 
-function matchReason(me: PersonRow | undefined, other: PersonRow | undefined): string {
-  const myMbti = normalizeMbti(me?.mbti)
-  const theirMbti = normalizeMbti(other?.mbti)
+function seekingOf(row: PersonRow): Seeking {
+  return { gender: row.gender, seekingRomance: profileOf(row).seeking_romance }
+}
+
+function matchReason(me: PersonRow, other: PersonRow, relation: 'romance' | 'friendship'): string {
+  const myMbti = normalizeMbti(me.mbti)
+  const theirMbti = normalizeMbti(other.mbti)
   if (myMbti && theirMbti) {
-    const { score } = compatibility(myMbti, theirMbti, 'romance')
+    const { score } = compatibility(myMbti, theirMbti, relation)
     return `你们在寻觅中互相喜欢了对方，${myMbti} 与 ${theirMbti} 的合拍度有 ${score}%`
   }
-  return '你们在寻觅中互相喜欢了对方，缘分就从这里开始'
+  return relation === 'romance'
+    ? '你们在寻觅中互相喜欢了对方，缘分就从这里开始'
+    : '你们在寻觅中互相喜欢了对方，不妨先从朋友做起'
 }
 
 /**
@@ -59,12 +66,17 @@ export function applySwipe(
     if (!likedBack) return { matched: false, friendshipId: null, created: false }
     const existing = friendshipOf(app, userId, targetId)
     if (existing) return { matched: true, friendshipId: existing.id, created: false }
+    const me = personRow(app, userId)
+    const other = personRow(app, targetId)
+    if (!me || !other) return { matched: false, friendshipId: null, created: false }
+    // Two people who may not fall for each other become friends, and the dialog says so.
+    const relation = relationType(seekingOf(me), seekingOf(other))
     const id = createFriendship(
       app,
       userId,
       targetId,
-      'mutual_like',
-      matchReason(personRow(app, userId), personRow(app, targetId)),
+      relation === 'romance' ? 'mutual_like' : 'friendship',
+      matchReason(me, other, relation),
     )
     return { matched: true, friendshipId: id, created: true }
   })

@@ -50,7 +50,7 @@ export function recommendation(
   return card
 }
 
-/** The gender a user is shown, or null for everyone. */
+/** The gender a user is offered for romance, or null for everyone. */
 function genderShownTo(gender: string): string | null {
   if (gender === '男') return '女'
   if (gender === '女') return '男'
@@ -58,8 +58,9 @@ function genderShownTo(gender: string): string | null {
 }
 
 /**
- * Users who may be newly recommended to `userId`: of the gender shown, not yet swiped, not
- * blocked either way, not friends, not leaving. `onlyId` narrows it to one person.
+ * Users who may be newly recommended to `userId`: of the gender shown, or of the same gender
+ * when both say they look for friends; not yet swiped, not blocked either way, not friends,
+ * not leaving. `onlyId` narrows it to one person.
  */
 export function candidateIds(
   app: FastifyInstance,
@@ -69,11 +70,13 @@ export function candidateIds(
   const me = personRow(app, userId)
   if (!me) return []
   const shown = genderShownTo(me.gender)
+  const seeksFriends = profileOf(me).seeking_friends === true ? 1 : 0
   return app.db
     .all<{ id: number }>(
       `SELECT u.id FROM users u
        WHERE u.id <> ? AND u.deactivation_requested_at IS NULL
-         AND (? IS NULL OR u.gender = ?)
+         AND (? IS NULL OR u.gender = ?
+           OR (? = 1 AND u.gender = ? AND json_extract(u.profile, '$.seeking_friends') IS 1))
          AND (? IS NULL OR u.id = ?)
          AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.target_id = u.id)
          AND NOT EXISTS (SELECT 1 FROM blocks b
@@ -83,6 +86,8 @@ export function candidateIds(
       userId,
       shown,
       shown,
+      seeksFriends,
+      me.gender,
       onlyId,
       onlyId,
       userId,
@@ -123,7 +128,17 @@ function chooseDaily(app: FastifyInstance, userId: number, day: string): number[
       )
       .map((r) => r.user_id),
   )
-  const tier = (id: number) => (noteSenders.has(id) ? 0 : likers.has(id) ? 1 : 2)
+  const me = personRow(app, userId)
+  const sameGender = new Set(
+    me?.gender
+      ? app.db
+          .all<{ id: number }>('SELECT id FROM users WHERE gender = ?', me.gender)
+          .map((r) => r.id)
+      : [],
+  )
+  // Friends of one's own gender come after the people one may fall for.
+  const tier = (id: number) =>
+    noteSenders.has(id) ? 0 : likers.has(id) ? 1 : sameGender.has(id) ? 3 : 2
   return candidates
     .map((id) => ({ id, tier: tier(id), rank: shuffleRank(`${userId}:${day}:${id}`) }))
     .sort((a, b) => a.tier - b.tier || a.rank - b.rank)
@@ -170,25 +185,31 @@ export function dailyList(app: FastifyInstance, userId: number): PersonRow[] {
 }
 
 /**
- * Puts a paper note's sender into the receiver's current list when it has room and the
- * sender would be recommended, so the note is seen today rather than with the next list.
+ * Puts a paper note's sender into the receiver's current list when the sender would be
+ * recommended, so the note is seen today rather than with the next list: first while the
+ * receiver has swiped nobody in it (the client is still on its first card), else last, so
+ * the card the client shows keeps its place.
  */
 export function offerNoteSender(app: FastifyInstance, senderId: number, receiverId: number): void {
   const day = currentDay(app)
-  const list = app.db.all<{ target_id: number; position: number }>(
-    'SELECT target_id, position FROM daily_recommendations WHERE user_id = ? AND day = ?',
+  const list = app.db.all<{ target_id: number; position: number; swiped: number }>(
+    `SELECT d.target_id, d.position, EXISTS (SELECT 1 FROM swipes s
+       WHERE s.user_id = d.user_id AND s.target_id = d.target_id) AS swiped
+     FROM daily_recommendations d WHERE d.user_id = ? AND d.day = ?`,
     receiverId,
     day,
   )
-  // No list yet: it will be chosen with the sender first.
-  if (list.length === 0 || list.length >= DAILY_LIMIT) return
+  // No list yet: it will be chosen with the sender first. A full list still takes the
+  // sender, as the composer promises the note is seen; notes per day are few.
+  if (list.length === 0) return
   if (list.some((r) => r.target_id === senderId)) return
   if (candidateIds(app, receiverId, senderId).length === 0) return
+  const positions = list.map((r) => r.position)
   app.db.run(
     'INSERT INTO daily_recommendations (user_id, day, target_id, position) VALUES (?, ?, ?, ?)',
     receiverId,
     day,
     senderId,
-    Math.max(...list.map((r) => r.position)) + 1,
+    list.some((r) => r.swiped === 1) ? Math.max(...positions) + 1 : Math.min(...positions) - 1,
   )
 }

@@ -108,33 +108,34 @@ describe('demo data', () => {
     }
   })
 
-  it.each(['13800000000', '13800000001'])(
-    'lets demo account %s log in with corvane123',
-    async (phone) => {
-      const wrong = await app.inject({
-        method: 'POST',
-        url: '/auth/login',
-        payload: { username: `+86${phone}`, password: 'corvane12' },
-      })
-      expect(wrong.statusCode).not.toBe(200)
-      const reply = await app.inject({
-        method: 'POST',
-        url: '/auth/login',
-        payload: { username: `+86${phone}`, password: 'corvane123' },
-      })
-      expect(reply.statusCode).toBe(200)
-      const body = reply.json<{ token: string; user: Record<string, unknown> }>()
-      expect(body.token).toEqual(expect.any(String))
-      expect(body.user).toMatchObject({
-        id: idOf(phone),
-        phone,
-        country_code: '+86',
-        is_realname_verified: true,
-        is_edu_verified: true,
-        edu_verified_school: expect.any(String) as string,
-      })
-    },
-  )
+  it.each([
+    ['13800000000', true],
+    ['13800000001', false],
+  ])('lets demo account %s log in with corvane123, verified: %s', async (phone, verified) => {
+    const wrong = await app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { username: `+86${phone}`, password: 'corvane12' },
+    })
+    expect(wrong.statusCode).not.toBe(200)
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { username: `+86${phone}`, password: 'corvane123' },
+    })
+    expect(reply.statusCode).toBe(200)
+    const body = reply.json<{ token: string; user: Record<string, unknown> }>()
+    expect(body.token).toEqual(expect.any(String))
+    // One account gets past the discover screen's verification gate, the other meets it.
+    expect(body.user).toMatchObject({
+      id: idOf(phone),
+      phone,
+      country_code: '+86',
+      is_realname_verified: verified,
+      is_edu_verified: verified,
+      edu_verified_school: verified ? expect.any(String) : null,
+    })
+  })
 
   it.each([
     ['a demo user', demoGuide('林知夏')],
@@ -219,7 +220,7 @@ describe('demo data', () => {
     for (const user of users()) {
       genders.add(user.gender)
       expect(user.display_name).toMatch(/^\p{Script=Han}{2,4}$/u)
-      expect(MBTI_TYPES).toContain(user.mbti)
+      if (user.mbti !== null) expect(MBTI_TYPES).toContain(user.mbti)
       const profile = profileOf(user)
       for (const key of Object.keys(profile)) expect(known).toContain(key)
       const birth = String(profile.birth_date)
@@ -324,8 +325,8 @@ describe('demo data', () => {
     })
     const body = reply.json<{ codes: Record<string, unknown>[]; total_rewarded: number }>()
     expect(body.codes.map((c) => [c.code, c.status, c.used_by_name])).toEqual([
-      ['ZHIXIA01', 'verified', '周屿'],
-      ['ZHIXIA02', 'registered', '温书瑶'],
+      ['ZHIXIA01', 'registered', '周屿'],
+      ['ZHIXIA02', 'verified', '宋景行'],
       ['ZHIXIA03', 'unused', null],
     ])
     expect(body.total_rewarded).toBe(1)
@@ -467,5 +468,120 @@ describe('birthDateFor', () => {
     ['01-01', '2026-12-31', '2000-01-01'],
   ])('makes %s 26 years old on %s', (monthDay, today, expected) => {
     expect(birthDateFor(26, monthDay, new Date(`${today}T12:00:00Z`))).toBe(expected)
+  })
+})
+
+describe('discovery on the demo data', () => {
+  let demo: FastifyInstance
+
+  beforeAll(async () => {
+    demo = await buildTestApp()
+    await seedDemoData(demo)
+  })
+
+  afterAll(async () => {
+    await demo.close()
+  })
+
+  async function call(token: string, method: 'GET' | 'POST', url: string, payload?: object) {
+    const reply = await demo.inject({
+      method,
+      url,
+      headers: { authorization: `Bearer ${token}` },
+      ...(payload ? { payload } : {}),
+    })
+    return { status: reply.statusCode, body: reply.json<unknown>() }
+  }
+
+  async function login(phone: string): Promise<{ token: string; id: number }> {
+    const reply = await demo.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { username: `+86${phone}`, password: 'corvane123' },
+    })
+    const body = reply.json<{ token: string; user: { id: number } }>()
+    return { token: body.token, id: body.user.id }
+  }
+
+  type Card = { id: number; gender: string; mbti: string | null; paper_note?: { id: number } }
+
+  it('shows 林知夏 every state of a card, then the end of the day', async () => {
+    const { token, id } = await login('13800000000')
+    const me = await call(token, 'GET', '/users/me')
+    const daily = (await call(token, 'GET', '/discover/daily')).body as Card[]
+    expect(daily.length).toBeGreaterThanOrEqual(6)
+    const likedMe = new Set(
+      demo.db
+        .all<{ user_id: number }>(
+          "SELECT user_id FROM swipes WHERE target_id = ? AND action = 'like'",
+          id,
+        )
+        .map((r) => r.user_id),
+    )
+    // The note comes first, as its sender was promised.
+    expect(daily[0]?.paper_note).toMatchObject({
+      id: expect.any(Number),
+      content: expect.any(String),
+    })
+    expect(daily.some((c) => c.mbti === null)).toBe(true)
+    expect(daily.some((c) => c.gender === (me.body as { gender: string }).gender)).toBe(true)
+    const liker = daily.find((c) => likedMe.has(c.id) && c.paper_note === undefined)
+    const stranger = daily.find((c) => !likedMe.has(c.id))
+    expect(liker && stranger).toBeTruthy()
+
+    const noteId = daily[0]?.paper_note?.id ?? 0
+    expect(
+      (await call(token, 'POST', `/paper-notes/${noteId}/action`, { action: 'dismissed' })).status,
+    ).toBe(200)
+    const matched = await call(token, 'POST', '/discover/swipe', {
+      target_id: liker?.id,
+      action: 'like',
+    })
+    expect(matched.body).toMatchObject({ matched: true, match: { friend_id: liker?.id } })
+    const plain = await call(token, 'POST', '/discover/swipe', {
+      target_id: stranger?.id,
+      action: 'like',
+    })
+    expect(plain.body).toEqual({ matched: false, match: null })
+
+    for (const card of daily) {
+      await call(token, 'POST', '/discover/swipe', { target_id: card.id, action: 'dislike' })
+    }
+    expect((await call(token, 'GET', '/discover/daily')).body).toEqual([])
+    expect((await call(token, 'GET', '/discover/daily/remaining')).body).toEqual({ remaining: 0 })
+  })
+
+  it('gives an account registered today a list of its own', async () => {
+    const phone = '13812340000'
+    const post = (url: string, payload: object) =>
+      demo.inject({ method: 'POST', url, payload }).then((r) => r.json<Record<string, unknown>>())
+    await post('/auth/send-sms-code', { phone, country_code: '+86', purpose: 'register' })
+    const outbox = await demo.inject({
+      method: 'GET',
+      url: `/dev/sms-outbox?phone=${phone}&country_code=%2B86`,
+    })
+    const verified = await post('/auth/verify-sms-code', {
+      phone,
+      country_code: '+86',
+      sms_code: outbox.json<{ code: string }>().code,
+      purpose: 'register',
+    })
+    const registered = await post('/auth/register', {
+      display_name: '新来的',
+      password: 'fresh2024',
+      email: 'fresh@example.com',
+      phone,
+      country_code: '+86',
+      gender: '男',
+      region_country: '中国',
+      region_province: '上海市',
+      region_city: '上海市',
+      phone_token: verified.phone_token,
+    })
+    expect(registered).toMatchObject({ token: expect.any(String) })
+    const daily = await call(String(registered.token), 'GET', '/discover/daily')
+    expect(daily.status).toBe(200)
+    expect((daily.body as Card[]).length).toBeGreaterThan(0)
+    expect((daily.body as Card[]).every((c) => c.gender === '女')).toBe(true)
   })
 })

@@ -13,6 +13,7 @@ import {
 import { compatibility } from '../compatibility.ts'
 import { ageOn, recommendationDay } from '../days.ts'
 import { zodiacOf } from '../users_json.ts'
+import { deltaLine, startFakeLlm } from '../agent/fake_llm.ts'
 
 // 11:59 and 12:00 in Shanghai (UTC+8) on 2 March 2025.
 const MORNING = '2025-03-02T03:59:00Z'
@@ -141,6 +142,19 @@ describe('daily list', () => {
     )
   })
 
+  it.each<[string, boolean | undefined, boolean | undefined, boolean]>([
+    ['both look for friends', true, true, true],
+    ['only the viewer looks for friends', true, false, false],
+    ['only the other looks for friends', undefined, true, false],
+    ['neither says', undefined, undefined, false],
+  ])('offers someone of the same gender when %s: %s', async (_name, mine, theirs, shown) => {
+    const me = createUser(app, { gender: '女', profile: { seeking_friends: mine } })
+    const her = createUser(app, { gender: '女', profile: { seeking_friends: theirs } })
+    const him = createUser(app, { gender: '男' })
+    // People one may fall for come before friends of one's own gender.
+    expect(await dailyIds(me)).toEqual(shown ? [him.id, her.id] : [him.id])
+  })
+
   it('describes each person with the card keys, age, photos and online state', async () => {
     const origin = await listen(app)
     const me = createUser(app, { gender: '女' })
@@ -218,9 +232,11 @@ describe('daily list', () => {
     expect((await get(me, '/discover/daily/remaining')).json()).toEqual({ remaining: 2 })
     await swipe(me, a, 'like')
     expect((await get(me, '/discover/daily/remaining')).json()).toEqual({ remaining: 1 })
+    // Swiped people stay while others are left; a used-up list reads as the end.
+    expect((await dailyIds(me)).sort((x, y) => x - y)).toEqual([a.id, b.id])
     await swipe(me, b, 'dislike')
     expect((await get(me, '/discover/daily/remaining')).json()).toEqual({ remaining: 0 })
-    expect(await dailyIds(me)).toHaveLength(2)
+    expect(await dailyIds(me)).toEqual([])
   })
 
   it('drops a person blocked after the list was chosen', async () => {
@@ -285,6 +301,44 @@ describe('swipes and matches', () => {
     expect(count('friendships')).toBe(1)
     aliceSocket.socket.close()
     bobSocket.socket.close()
+  })
+
+  it('makes one friendship and one match of two likes racing from both sides', async () => {
+    const origin = await listen(app)
+    const pairs = Array.from({ length: 5 }, (): [TestUser, TestUser] => [
+      createUser(app, { gender: '女' }),
+      createUser(app, { gender: '男' }),
+    ])
+    for (const [her, him] of pairs) {
+      const sockets = await Promise.all([connectSocket(origin, her), connectSocket(origin, him)])
+      const replies = await Promise.all([swipe(her, him, 'like'), swipe(him, her, 'like')])
+      const bodies = replies.map((r) => r.json<{ matched: boolean; match: unknown }>())
+      // Whichever like lands second turns the pair into friends and is told so.
+      expect(bodies.filter((b) => b.matched)).toHaveLength(1)
+      expect(bodies.find((b) => b.matched)?.match).toMatchObject({
+        friendship_id: expect.any(Number),
+      })
+      for (const { socket, messages, next } of sockets) {
+        await next('new_match')
+        socket.send(JSON.stringify({ type: 'ping' }))
+        await next('pong')
+        expect(messages.filter((m) => m.type === 'new_match')).toHaveLength(1)
+        socket.close()
+      }
+    }
+    expect(count('friendships')).toBe(pairs.length)
+  })
+
+  it.each([
+    ['a man and a woman', 'mutual_like', '男', true],
+    ['a man and a woman who looks only for friends', 'friendship', '男', false],
+    ['two women', 'friendship', '女', true],
+  ])('calls a mutual like of %s a match of kind %s', async (_name, kind, gender, romance) => {
+    const her = createUser(app, { gender: '女', profile: { seeking_romance: romance } })
+    const other = createUser(app, { gender, profile: { seeking_friends: true } })
+    await swipe(other, her, 'like')
+    const reply = await swipe(her, other, 'like')
+    expect(reply.json()).toMatchObject({ matched: true, match: { match_type: kind } })
   })
 
   it('makes no match from a pass', async () => {
@@ -372,14 +426,34 @@ describe('paper notes', () => {
     expect(count('swipes')).toBe(0)
   })
 
-  it('brings the sender into the receiver’s list of the day when it has room', async () => {
+  it('brings the sender into the receiver’s list of the day, first until swiping began', async () => {
     const me = createUser(app, { gender: '男' })
     const [first] = women(1) as [TestUser]
     expect(await dailyIds(me)).toEqual([first.id])
     const late = createUser(app, { gender: '女' })
     expect(await dailyIds(me)).toEqual([first.id])
     await post(late, `/paper-notes/send/${me.id}`, { content: '嗨' })
-    expect(await dailyIds(me)).toEqual([first.id, late.id])
+    // Nothing swiped yet: the client is on the first card, so the note goes before it.
+    expect(await dailyIds(me)).toEqual([late.id, first.id])
+    await swipe(me, late, 'dislike')
+    const later = createUser(app, { gender: '女' })
+    await post(later, `/paper-notes/send/${me.id}`, { content: '你好' })
+    // Once swiping began, positions stay and the note comes last.
+    expect(await dailyIds(me)).toEqual([late.id, first.id, later.id])
+  })
+
+  it('brings the sender into a full list too, and only once', async () => {
+    const me = createUser(app, { gender: '男' })
+    women(10)
+    const first = await dailyIds(me)
+    expect(first).toHaveLength(10)
+    const late = createUser(app, { gender: '女' })
+    for (const content of ['嗨', '还在吗']) {
+      expect((await post(late, `/paper-notes/send/${me.id}`, { content })).statusCode).toBe(200)
+    }
+    const cards = (await get(me, '/discover/daily')).json<Record<string, unknown>[]>()
+    expect(cards.map((c) => c.id)).toEqual([late.id, ...first])
+    expect(cards[0]?.paper_note).toMatchObject({ content: '还在吗' })
   })
 
   it('counts a liked note as a like of its sender', async () => {
@@ -493,6 +567,24 @@ describe('compatibility', () => {
       expect(friendship).toMatchObject({ relation_type: 'friendship', score: body.score })
     })
 
+    it.each<[string, string, boolean | undefined, string, boolean | undefined, string]>([
+      ['a man and a woman who say nothing', '女', undefined, '男', undefined, 'romance'],
+      ['a man and a woman open to romance', '男', true, '女', true, 'romance'],
+      ['a woman who looks only for friends', '女', false, '男', true, 'friendship'],
+      ['a man who looks only for friends', '女', true, '男', false, 'friendship'],
+      ['two women open to romance', '女', true, '女', true, 'friendship'],
+    ])('names the relation of %s after what both seek', async (_name, g1, r1, g2, r2, relation) => {
+      const me = createUser(app, { gender: g1, mbti: 'ISTJ', profile: { seeking_romance: r1 } })
+      const other = createUser(app, { gender: g2, mbti: 'ESFP', profile: { seeking_romance: r2 } })
+      const reply = await get(me, `/users/${other.id}/compatibility`)
+      expect(reply.json()).toEqual({
+        ...compatibility('ISTJ', 'ESFP', relation as 'romance' | 'friendship'),
+        relation_type: relation,
+        my_mbti: 'ISTJ',
+        target_mbti: 'ESFP',
+      })
+    })
+
     it.each([
       ['my type is missing', { mine: null, theirs: 'ENFP' }, 400, /请先.*填写你的 MBTI/],
       ['my type is not a type', { mine: 'XYZW', theirs: 'ENFP' }, 400, /请先.*填写你的 MBTI/],
@@ -515,5 +607,109 @@ describe('compatibility', () => {
       expect(reply.statusCode).toBe(status)
       expect(reply.json<{ detail: string }>().detail).toMatch(/[\u4e00-\u9fff]/)
     })
+  })
+})
+
+describe('compatibility from the model', () => {
+  let fake: Awaited<ReturnType<typeof startFakeLlm>> | null = null
+
+  afterEach(async () => {
+    await app.close()
+    await fake?.close()
+    fake = null
+  })
+
+  /** An app whose model answers with `chunks` (or `status`), and two users of INFJ and ENFP. */
+  async function withModel(answer: { status?: number; chunks?: string[] }) {
+    fake = await startFakeLlm(answer)
+    app = await buildTestApp({
+      agent: {
+        tokenDelayMs: 0,
+        onboardingDelayMs: 0,
+        openersDelayMs: 0,
+        llm: { url: fake.url, model: 'test-model', apiKey: 'sk-test' },
+      },
+    })
+    const me = createUser(app, { gender: '女', display_name: '林溪', mbti: 'INFJ' })
+    const him = createUser(app, { gender: '男', display_name: '周舟', mbti: 'ENFP' })
+    return { me, him, received: fake.received }
+  }
+
+  it('answers with the model’s analysis, asks it only about the types, and once', async () => {
+    const answer = JSON.stringify({
+      score: 91.4,
+      highlights: ['灵魂共鸣', ' 互补 ', 3],
+      reason: '你们一个深思一个热情，彼此都能被看见。',
+    })
+    const { me, him, received } = await withModel({
+      chunks: [
+        deltaLine({ reasoning_content: '先想想' }),
+        deltaLine({ content: '```json\n' + answer.slice(0, 20) }),
+        deltaLine({ content: answer.slice(20) + '\n```' }),
+        'data: [DONE]\n\n',
+      ],
+    })
+    const expected = {
+      score: 91,
+      highlights: ['灵魂共鸣', '互补'],
+      reason: '你们一个深思一个热情，彼此都能被看见。',
+      relation_type: 'romance',
+      my_mbti: 'INFJ',
+      target_mbti: 'ENFP',
+    }
+    for (let i = 0; i < 2; i++) {
+      const reply = await get(me, `/users/${him.id}/compatibility`)
+      expect([reply.statusCode, reply.json()]).toEqual([200, expected])
+    }
+    expect(received).toHaveLength(1)
+    const sent = JSON.stringify(received[0]?.body)
+    expect(sent).toContain('INFJ')
+    expect(sent).toContain('ENFP')
+    for (const name of ['林溪', '周舟']) expect(sent).not.toContain(name)
+  })
+
+  it.each<[string, { status?: number; chunks?: string[] }]>([
+    ['refuses', { status: 500 }],
+    ['answers in prose', { chunks: [deltaLine({ content: '你们很合拍，大概 90 分' })] }],
+    [
+      'gives a score above 100',
+      { chunks: [deltaLine({ content: '{"score":120,"highlights":["合拍"],"reason":"很好"}' })] },
+    ],
+    [
+      'gives no highlights',
+      { chunks: [deltaLine({ content: '{"score":80,"highlights":[],"reason":"很好"}' })] },
+    ],
+    ['gives no reason', { chunks: [deltaLine({ content: '{"score":80,"highlights":["合拍"]}' })] }],
+  ])('answers from the table when the model %s', async (_name, answer) => {
+    const { me, him } = await withModel(answer)
+    const reply = await get(me, `/users/${him.id}/compatibility`)
+    expect([reply.statusCode, reply.json()]).toEqual([
+      200,
+      {
+        ...compatibility('INFJ', 'ENFP', 'romance'),
+        relation_type: 'romance',
+        my_mbti: 'INFJ',
+        target_mbti: 'ENFP',
+      },
+    ])
+  })
+})
+
+describe('profile card of a recommendation', () => {
+  useApp()
+
+  it.each([
+    [1, true],
+    [0, false],
+  ])('carries the school flag %s as %s beside the school', async (flag, shown) => {
+    const me = createUser(app, { gender: '女' })
+    const him = createUser(app, { gender: '男', profile: { school: '浙江大学' } })
+    app.db.run('UPDATE users SET is_edu_verified = ? WHERE id = ?', flag, him.id)
+    const card = (await get(me, `/users/${him.id}/profile-card`)).json<{
+      sections: { type: string; items?: { label: string }[]; is_edu_verified?: unknown }[]
+    }>()
+    const grid = card.sections.find((section) => section.type === 'info_grid')
+    expect(grid?.items?.map((item) => item.label)).toContain('学校')
+    expect(grid?.is_edu_verified).toBe(shown)
   })
 })

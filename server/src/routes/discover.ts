@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { compatibility, normalizeMbti, relationType } from '../compatibility.ts'
+import { analyseCompatibility, normalizeMbti, relationType } from '../compatibility.ts'
 import { todayIn } from '../days.ts'
 import { fail } from '../errors.ts'
 import { isBlocked, matchObject } from '../friendships.ts'
@@ -9,6 +9,7 @@ import { activePerson, personRow, type PersonRow } from '../people.ts'
 import { dailyList, offerNoteSender, recommendation } from '../recommendations.ts'
 import { discoverSchemas } from '../schemas.ts'
 import { nowIso } from '../time.ts'
+import { profileOf } from '../users_json.ts'
 
 /** Refuses acting on oneself, on an unknown or leaving user, or across a block. */
 function checkTarget(
@@ -27,25 +28,29 @@ function checkTarget(
 export default function routes(app: FastifyInstance): void {
   const auth = { preHandler: app.requireUser }
 
+  const swipedBy = (userId: number) =>
+    new Set(
+      app.db
+        .all<{ target_id: number }>('SELECT target_id FROM swipes WHERE user_id = ?', userId)
+        .map((r) => r.target_id),
+    )
+
   app.get('/discover/daily', auth, (request) => {
     paperNotesBalance(app, request.userId)
     const today = todayIn(app)
-    return dailyList(app, request.userId).map((row) =>
-      recommendation(app, row, request.userId, today),
-    )
+    const list = dailyList(app, request.userId)
+    const swiped = swipedBy(request.userId)
+    // Swiped people stay while others are left, so the client's position keeps its meaning;
+    // a list that is used up reads empty, so a reload shows the end rather than old faces.
+    if (list.every((row) => swiped.has(row.id))) return []
+    return list.map((row) => recommendation(app, row, request.userId, today))
   })
 
   app.get('/discover/daily/remaining', auth, (request) => {
-    const list = dailyList(app, request.userId)
-    const swiped = new Set(
-      app.db
-        .all<{ target_id: number }>(
-          'SELECT target_id FROM swipes WHERE user_id = ?',
-          request.userId,
-        )
-        .map((r) => r.target_id),
-    )
-    return { remaining: list.filter((row) => !swiped.has(row.id)).length }
+    const swiped = swipedBy(request.userId)
+    return {
+      remaining: dailyList(app, request.userId).filter((row) => !swiped.has(row.id)).length,
+    }
   })
 
   app.post<{ Body: { target_id: number; action: string } }>(
@@ -127,7 +132,7 @@ export default function routes(app: FastifyInstance): void {
   app.get<{ Params: { id: string } }>(
     '/users/:id/compatibility',
     { ...auth, schema: discoverSchemas.compatibility },
-    (request) => {
+    async (request) => {
       const targetId = Number(request.params.id)
       if (targetId === request.userId) fail(400, '不能和自己分析合拍度')
       const me = personRow(app, request.userId)
@@ -138,9 +143,13 @@ export default function routes(app: FastifyInstance): void {
       const targetMbti = normalizeMbti(target.mbti)
       if (!myMbti) fail(400, '请先在“我的资料”中填写你的 MBTI')
       if (!targetMbti) fail(400, '对方尚未填写 MBTI，暂时无法分析')
-      const relation = relationType(me.gender, target.gender)
+      const seeking = (row: PersonRow) => ({
+        gender: row.gender,
+        seekingRomance: profileOf(row).seeking_romance,
+      })
+      const relation = relationType(seeking(me), seeking(target))
       return {
-        ...compatibility(myMbti, targetMbti, relation),
+        ...(await analyseCompatibility(app, myMbti, targetMbti, relation)),
         relation_type: relation,
         my_mbti: myMbti,
         target_mbti: targetMbti,
