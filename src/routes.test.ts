@@ -11,6 +11,7 @@ import {
   openFriendChat,
   openNotificationSettings,
   openOwnProfile,
+  openProfileOf,
   openRegister,
   openSettings,
   openWebPage,
@@ -100,6 +101,12 @@ describe('opening a screen', () => {
       },
       screens.ProfileScreen,
       { userId: 42, isOwn: true },
+    ],
+    [
+      "another user's profile",
+      () => openProfileOf(9),
+      screens.ProfileScreen,
+      { userId: 9, isOwn: false },
     ],
   ])('%s pushes its screen and resolves once it is closed', async (_name, open, screen, props) => {
     const closed = deferred<undefined>()

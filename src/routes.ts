@@ -77,6 +77,15 @@ export function openOwnProfile(): Promise<void> {
   )
 }
 
+/** Opens the read-only profile of another user (from a friend chat); resolves once it is closed. */
+export function openProfileOf(userId: number): Promise<void> {
+  return open(
+    'profile view',
+    async () => (await import('./screens/profile/profile_screen')).ProfileScreen,
+    { userId, isOwn: false },
+  )
+}
+
 /** Opens the real-name verification; resolves with true when it verified the user. */
 export async function openVerification(): Promise<boolean> {
   try {

@@ -17,6 +17,7 @@ import {
   profileText,
   ProfileEditor,
 } from './profile_editor'
+import { ProfileView } from './profile_view'
 import { VerificationEntries } from './verification_entries'
 import './profile_screen.css'
 
@@ -24,7 +25,8 @@ import './profile_screen.css'
 export interface ProfileScreenProps {
   /** The user whose profile is shown; the own editor works on the logged-in user. */
   userId: number
-  isOwn: true
+  /** True for the own editor; false for the read-only view of `userId`. */
+  isOwn: boolean
 }
 
 type FieldElement = HTMLIonInputElement | HTMLIonTextareaElement
@@ -50,12 +52,23 @@ function useProfileEditor(): ProfileEditor {
 }
 
 /**
+ * A profile: with `isOwn` the own editor, otherwise the read-only view of `userId`
+ * ({@link ProfileView}).
+ */
+export const ProfileScreen: (props: ProfileScreenProps) => JSX.Element = function ProfileScreen({
+  userId,
+  isOwn,
+}) {
+  return isOwn ? <OwnProfileEditor /> : <ProfileView userId={userId} />
+}
+
+/**
  * The own profile editor ("我的资料"): the avatar with its face check, up to six photos, the
  * server-defined fields and the theme choice. Changes are saved with "保存"; leaving with unsaved
  * changes asks first. Its state lives in a {@link ProfileEditor}, which works on the logged-in
- * user's record, so none of the props is read.
+ * user's record.
  */
-export const ProfileScreen: (props: ProfileScreenProps) => JSX.Element = function ProfileScreen() {
+function OwnProfileEditor() {
   const editor = useProfileEditor()
   const state = useSyncExternalStore(editor.subscribe, editor.getSnapshot)
   const fieldElements = useRef(new Map<string, FieldElement>())
