@@ -25,6 +25,9 @@ vi.mock('../../navigation', () => ({
 const picker = vi.hoisted(() => ({ pickImage: vi.fn() }))
 vi.mock('../../platform/image_picker', () => picker)
 
+const routes = vi.hoisted(() => ({ openProfileOf: vi.fn(() => Promise.resolve()) }))
+vi.mock('../../routes', () => routes)
+
 vi.mock('../../services/preload_service', () => ({
   PreloadService: { onOpenChat: vi.fn(() => Promise.resolve()) },
 }))
@@ -281,6 +284,19 @@ describe('sends the server has not confirmed', () => {
       expect(outbox()).toEqual([])
     })
     expect(files.size).toBe(0)
+  })
+})
+
+describe('header', () => {
+  it('the name and the information button open the friend’s profile', async () => {
+    fakeFetch(() => json(200, []))
+    render(withList(<IMChatScreen friendship={friendship()} />))
+    fireEvent.click(await screen.findByLabelText('资料'))
+    expect(routes.openProfileOf).toHaveBeenLastCalledWith(FRIEND)
+    const title = document.querySelector('button.im-title')
+    if (title === null) throw new Error('no title button')
+    fireEvent.click(title)
+    expect(routes.openProfileOf).toHaveBeenCalledTimes(2)
   })
 })
 

@@ -14,6 +14,7 @@ import { LiveAnnouncement } from '../../components/live_announcement'
 import { ChatInputBar, type ChatInputTool } from '../../components/chat_input_bar'
 import { ScreenHeader } from '../../components/screen_header'
 import type { Friendship } from '../../models/friendship'
+import { openProfileOf } from '../../routes'
 import { ApiService } from '../../services/api_service'
 import { CV_GREEN } from '../../theme/app_colors'
 import { ChatAvatar } from './chat_avatar'
@@ -107,6 +108,10 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
   const showProfile = () => {
     void conversation.showProfile()
   }
+  // The header leads to the friend's whole profile; the banner's chip keeps its quick sheet.
+  const openProfile = () => {
+    void openProfileOf(friend.id)
+  }
   const sendText = () => {
     if (conversation.sendText(text)) setText('')
   }
@@ -158,7 +163,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
       <ScreenHeader
         className="im-header"
         customTitle={
-          <button type="button" className="im-title" onClick={showProfile}>
+          <button type="button" className="im-title" onClick={openProfile}>
             {/* Named by the name and status it shows, then by what it does. */}
             <span aria-hidden="true">
               <ChatAvatar url={friend.avatarUrl} name={friend.displayName} radius={18} />
@@ -177,7 +182,7 @@ export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProp
           </button>
         }
         end={
-          <IonButton aria-label="资料" onClick={showProfile}>
+          <IonButton aria-label="资料" onClick={openProfile}>
             <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} />
           </IonButton>
         }
