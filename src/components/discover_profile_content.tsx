@@ -248,7 +248,7 @@ function Header({ profile }: DiscoverProfileContentProps) {
   const gender = profile.gender
   const realName = profile.is_realname_verified === true
   return (
-    <header className="cv-dpc-header">
+    <div className="cv-dpc-header">
       <Avatar profile={profile} />
       <div className="cv-dpc-header-text">
         <div className="cv-dpc-name-line">
@@ -272,7 +272,7 @@ function Header({ profile }: DiscoverProfileContentProps) {
         </p>
         <p className="cv-dpc-meta">{metaLine(profile)}</p>
       </div>
-    </header>
+    </div>
   )
 }
 
