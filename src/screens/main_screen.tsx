@@ -1,15 +1,11 @@
 import {
   IonButton,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonLabel,
   IonModal,
   IonPage,
   IonTabBar,
   IonTabButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react'
 import {
   close,
@@ -40,6 +36,7 @@ import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import { _compareVersion } from '../utils/version'
 import { AgentChatScreen } from './agent_chat/agent_chat_screen'
+import { DiscoverScreen } from './discover/discover_screen'
 import { FriendsScreen } from './friends_screen'
 import '../components/visually_hidden.css'
 import './main_screen.css'
@@ -320,37 +317,12 @@ export interface AgentChatTabHandle {
   tryReloadOnboarding(): void
 }
 
-function TabPlaceholder(props: { title: string; icon: string; text: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{props.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="main-placeholder">
-          <span className="main-placeholder-icon" aria-hidden="true">
-            <IonIcon aria-hidden="true" icon={props.icon} />
-          </span>
-          <p className="main-placeholder-title">即将上线</p>
-          <p className="main-placeholder-text">{props.text}</p>
-        </div>
-      </IonContent>
-    </IonPage>
-  )
-}
-
-// The stand-ins take the props of the screens they stand for, so each swap is a rename.
-
-/** Stands in for the discover screen until it exists. */
+/** The discover tab: today's recommendations. */
 const DiscoverTab: (props: {
   ref?: Ref<DiscoverTabHandle>
   onBadgeRefresh: () => void
-}) => ReactNode = () => {
-  return (
-    <TabPlaceholder title="寻觅" icon={compass} text="每天为你精选的推荐，很快就能在这里看到。" />
-  )
+}) => ReactNode = ({ ref, onBadgeRefresh }) => {
+  return <DiscoverScreen ref={ref} onBadgeRefresh={onBadgeRefresh} />
 }
 
 /** The AI-partner chat tab. */
