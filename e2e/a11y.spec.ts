@@ -325,10 +325,10 @@ const WALKS: readonly Walk[] = [
       const viewer = page.getByRole('dialog', { name: '查看图片' })
       return [
         {
-          what: 'discover tab (寻觅)',
+          what: 'discover tab (寻觅) with a recommended person',
           open: async () => {
             await page.getByRole('tab', { name: /寻觅/ }).click()
-            await expect(page.getByText('即将上线')).toBeVisible()
+            await expect(page.getByRole('button', { name: '喜欢', exact: true })).toBeVisible()
           },
         },
         {

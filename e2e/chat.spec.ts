@@ -3,9 +3,10 @@ import {
   backendUrl,
   befriend,
   device,
+  friendRow,
   jpegPicture,
-  registerUser,
   type Login,
+  registerUser,
   unread,
 } from './support'
 
@@ -17,7 +18,7 @@ async function friendsDevice(browser: Browser, session: Login): Promise<Page> {
 }
 
 async function openChat(page: Page, friendName: string) {
-  await page.getByText(friendName, { exact: true }).first().click()
+  await friendRow(page, friendName).click()
   await expect(page.locator('.im-input textarea')).toBeVisible()
 }
 

@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
-import { backendUrl, befriend, device, registerUser, type Login } from './support'
+import { backendUrl, befriend, device, friendRow, type Login, registerUser } from './support'
 
 const TEXT = /可靠性-[AB]-\d{3}/
 
 /** From the start of the app: the friends tab, then the chat with this friend. */
 async function openChat(page: Page, friendName: string) {
   await page.getByText('好友', { exact: true }).last().click()
-  await page.getByText(friendName, { exact: true }).first().click()
+  await friendRow(page, friendName).click()
   await expect(page.locator('.im-input textarea:not(.cloned-input)')).toBeVisible()
 }
 

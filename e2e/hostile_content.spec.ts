@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { befriend, registerUser, sendIm } from './support'
+import { befriend, friendRow, registerUser, sendIm } from './support'
 
 interface Session {
   token: string
@@ -133,7 +133,7 @@ test('hostile messages from a friend are shown as text and nothing in them runs 
   const watcher = watch(page)
   await openShell(page, linZhixia)
   await page.getByRole('tab', { name: '好友' }).click()
-  await page.getByText(zhouYu.user.display_name, { exact: true }).first().click()
+  await friendRow(page, zhouYu.user.display_name).click()
   const list = page.locator('.im-list')
   const last = MESSAGES[MESSAGES.length - 1]?.[1] ?? ''
   await expect(list.getByText(last, { exact: true }).last()).toBeVisible()
@@ -179,7 +179,8 @@ test('a hostile display name in the friends list, the chat and its own AI partne
   const ownWatcher = watch(own)
   await openShell(own, hostile)
   await own.getByRole('tab', { name: '我的伙伴' }).click()
-  const agentList = own.locator('.cv-agent-chat')
+  // The list itself: the live region beside it may be announcing the same words.
+  const agentList = own.locator('.cv-agent-chat .cv-agent-list')
   await expect(agentList.getByText(`嗨，${HOSTILE_NAME}，欢迎来到 Corvane！👋`)).toBeVisible({
     timeout: 10_000,
   })

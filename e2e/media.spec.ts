@@ -1,5 +1,13 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { backendUrl, befriend, jpegPicture, login, registerUser, sendPicture } from './support'
+import {
+  backendUrl,
+  befriend,
+  friendRow,
+  jpegPicture,
+  login,
+  registerUser,
+  sendPicture,
+} from './support'
 
 /** The demo account whose pictures the demo test looks at; no other test of the suite uses it. */
 const DEMO_PHONE = '13800000000'
@@ -116,7 +124,7 @@ test('a chat photo loads its thumbnail before its full image in the viewer', asy
   const requested = recordImageRequests(page)
   await logInThroughTheApp(page, viewerAccount.phone)
   await page.getByText('好友', { exact: true }).last().click()
-  await page.getByText(friend.user.display_name, { exact: true }).first().click()
+  await friendRow(page, friend.user.display_name).click()
 
   const bubble = page.getByRole('button', { name: '查看图片' })
   await expect(bubble).toHaveCount(1)

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { backendUrl, befriend, device, registerUser } from './support'
+import { backendUrl, befriend, device, friendRow, registerUser } from './support'
 
 test('a friend’s profile opens read-only from the chat header and counts one visit', async ({
   browser,
@@ -18,7 +18,7 @@ test('a friend’s profile opens read-only from the chat header and counts one v
   const page = await device(browser, viewer)
   await page.context().grantPermissions(['notifications'])
   await page.locator('ion-tab-bar').getByText('好友').click()
-  await page.getByText(friend.user.display_name, { exact: true }).first().click()
+  await friendRow(page, friend.user.display_name).click()
   await page.getByRole('button', { name: '资料', exact: true }).click()
 
   await expect(page.locator('ion-title', { hasText: '查看资料' })).toBeVisible()

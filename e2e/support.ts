@@ -1,5 +1,11 @@
 import { randomInt } from 'node:crypto'
-import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from '@playwright/test'
 import sharp from 'sharp'
 
 /** The backend the e2e run starts (playwright.config.ts). */
@@ -219,4 +225,15 @@ export async function offerForcedUpdate(page: Page): Promise<void> {
       }),
     }),
   )
+}
+
+/**
+ * A friend's row in the friends list. Only the list's rows: the same person may also be on the
+ * discover tab, hidden behind it.
+ */
+export function friendRow(page: Page, name: string): Locator {
+  return page
+    .getByTestId('friend-row')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .first()
 }
