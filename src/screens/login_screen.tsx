@@ -332,7 +332,7 @@ export function LoginScreen() {
             <FieldRow>
               <button
                 type="button"
-                className="login-cc"
+                className="cv-cc-box"
                 aria-label={`国家或地区代码 ${selected.code}`}
                 onClick={() => {
                   setPickerOpen(true)

@@ -88,3 +88,12 @@ export function AvatarPicker(props: {
     </div>
   )
 }
+
+/** A step whose fields are not known yet. */
+export function StepLoading() {
+  return (
+    <div className="reg-loading">
+      <IonSpinner name="circular" aria-label="加载中" />
+    </div>
+  )
+}

@@ -1,11 +1,11 @@
-import { IonIcon, IonInput, IonSpinner } from '@ionic/react'
+import { IonIcon, IonInput } from '@ionic/react'
 import { caretDown, giftOutline } from 'ionicons/icons'
 import type { ComponentProps } from 'react'
 import { RegionBox, SelectorRow } from '../../components/profile_fields/field_editors'
 import { SMS_ICON, iconFor } from '../../components/profile_fields/field_icons'
 import type { FieldDefinition } from '../../components/profile_fields/field_rules'
 import type { RegisterController, RegisterSnapshot } from './register_controller'
-import { AvatarPicker, ErrorBox, SubmitButton } from './register_parts'
+import { AvatarPicker, ErrorBox, StepLoading, SubmitButton } from './register_parts'
 import { codeButtonLabel, stepTexts } from './register_rules'
 
 type InputProps = ComponentProps<typeof IonInput>
@@ -59,7 +59,7 @@ function TextField({ definition, snapshot, controller }: FieldProps) {
     <div className="reg-row">
       <button
         type="button"
-        className="reg-cc"
+        className="cv-cc-box"
         aria-label={`国家或地区代码 ${snapshot.countryCode}`}
         onClick={() => {
           void controller.showCountryCodePicker()
@@ -165,11 +165,7 @@ export function Step1Form({
   controller: RegisterController
 }) {
   if (!snapshot.configLoaded) {
-    return (
-      <div className="reg-loading">
-        <IonSpinner name="circular" aria-label="加载中" />
-      </div>
-    )
+    return <StepLoading />
   }
   const texts = stepTexts(snapshot.registerSteps, 1)
   return (

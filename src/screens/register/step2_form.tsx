@@ -1,7 +1,6 @@
-import { IonSpinner } from '@ionic/react'
 import { DynamicFields, ThemeOption } from '../../components/profile_fields/field_editors'
 import type { RegisterController, RegisterSnapshot } from './register_controller'
-import { ErrorBox, SubmitButton } from './register_parts'
+import { ErrorBox, StepLoading, SubmitButton } from './register_parts'
 import { stepTexts } from './register_rules'
 
 /** Step 2: the server's profile fields, the theme choice, and the button that registers. */
@@ -13,11 +12,7 @@ export function Step2Form({
   controller: RegisterController
 }) {
   if (!snapshot.step2Loaded) {
-    return (
-      <div className="reg-loading">
-        <IonSpinner name="circular" aria-label="加载中" />
-      </div>
-    )
+    return <StepLoading />
   }
   const texts = stepTexts(snapshot.registerSteps, 2)
   return (
