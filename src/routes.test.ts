@@ -12,6 +12,7 @@ import {
   openNotificationSettings,
   openOwnProfile,
   openProfileOf,
+  openProfileViewer,
   openRegister,
   openSettings,
   openWebPage,
@@ -41,6 +42,7 @@ const screens = vi.hoisted(() => ({
   AvatarCropScreen: () => null,
   RegisterScreen: () => null,
   ProfileScreen: () => null,
+  DiscoverProfileViewer: () => null,
 }))
 vi.mock('./screens/login_screen', () => ({ LoginScreen: screens.LoginScreen }))
 vi.mock('./screens/main_screen', () => ({ MainScreen: screens.MainScreen }))
@@ -56,6 +58,9 @@ vi.mock('./screens/im_chat/im_chat_screen', () => ({ IMChatScreen: screens.IMCha
 vi.mock('./screens/avatar_crop_screen', () => ({ AvatarCropScreen: screens.AvatarCropScreen }))
 vi.mock('./screens/register/register_screen', () => ({ RegisterScreen: screens.RegisterScreen }))
 vi.mock('./screens/profile/profile_screen', () => ({ ProfileScreen: screens.ProfileScreen }))
+vi.mock('./components/discover_profile_viewer', () => ({
+  DiscoverProfileViewer: screens.DiscoverProfileViewer,
+}))
 
 const BASE = 'http://routes.test'
 
@@ -167,6 +172,16 @@ describe('opening a screen', () => {
     nav.push.mockResolvedValueOnce(result)
     await expect(openAvatarCropper('blob:picked')).resolves.toBe(result)
     expect(nav.push).toHaveBeenCalledWith(screens.AvatarCropScreen, { src: 'blob:picked' })
+  })
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['a like or pass', () => Promise.resolve(true), true],
+    ['a plain back', () => Promise.resolve(undefined), false],
+    ['a viewer that cannot be opened', () => Promise.reject(new Error('chunk gone')), false],
+  ])('the profile viewer answers whether %s happened there', async (_name, closed, expected) => {
+    nav.push.mockImplementationOnce(closed as typeof nav.push)
+    await expect(openProfileViewer(7)).resolves.toBe(expected)
+    expect(nav.push).toHaveBeenCalledWith(screens.DiscoverProfileViewer, { userId: 7 })
   })
 
   it('the friend chat opener opens the chat and resolves only once it is closed', async () => {

@@ -86,6 +86,24 @@ export function openProfileOf(userId: number): Promise<void> {
   )
 }
 
+/**
+ * Opens another user's card with its actions (like, pass, paper note or chat); resolves with
+ * true when the user liked or passed there.
+ */
+export async function openProfileViewer(userId: number): Promise<boolean> {
+  try {
+    const { DiscoverProfileViewer } = await import('./components/discover_profile_viewer')
+    return (
+      (await appNavigatorKey.push<{ userId: number }, boolean>(DiscoverProfileViewer, {
+        userId,
+      })) === true
+    )
+  } catch (error: unknown) {
+    debugLog(TAG, 'profile viewer not opened', error)
+    return false
+  }
+}
+
 /** Opens the real-name verification; resolves with true when it verified the user. */
 export async function openVerification(): Promise<boolean> {
   try {
