@@ -179,7 +179,7 @@ describe('opening a screen', () => {
     ['a plain back', () => Promise.resolve(undefined), false],
     ['a viewer that cannot be opened', () => Promise.reject(new Error('chunk gone')), false],
   ])('the profile viewer answers whether %s happened there', async (_name, closed, expected) => {
-    nav.push.mockImplementationOnce(closed as typeof nav.push)
+    nav.push.mockImplementationOnce(closed as typeof Navigation.appNavigatorKey.push)
     await expect(openProfileViewer(7)).resolves.toBe(expected)
     expect(nav.push).toHaveBeenCalledWith(screens.DiscoverProfileViewer, { userId: 7 })
   })
