@@ -1,17 +1,22 @@
 import { randomInt } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { analyze, record, scan } from './a11y'
 import {
+  ASTRONAUT,
   backendUrl,
   befriend,
+  drawIdCard,
+  faceAvatar,
+  friendRow,
   jpegPicture,
   offerForcedUpdate,
+  REAL_NAME,
   registerUser,
+  schoolDocument,
   sendIm,
   sendPicture,
   talkToPartner,
+  verifyAccount,
   type Login,
 } from './support'
 
@@ -156,9 +161,6 @@ function focusIsIn(overlay: Locator): Promise<boolean> {
   })
 }
 
-/** A real face, which the server's avatar check accepts. */
-const ASTRONAUT = fileURLToPath(new URL('../server/test_fixtures/astronaut.png', import.meta.url))
-
 /** A phone number no account has yet (the registration screen asks for its code itself). */
 async function unusedPhone(request: APIRequestContext): Promise<string> {
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -194,39 +196,6 @@ async function addPhoto(request: APIRequestContext, session: Login): Promise<voi
     },
   })
   expect(reply.status(), await reply.text()).toBe(200)
-}
-
-/** A document of the school verification fixtures. */
-const schoolDocument = (name: string) =>
-  fileURLToPath(new URL(`../server/test_fixtures/documents/${name}`, import.meta.url))
-
-/** The person the sample documents name (invented). */
-const REAL_NAME = '林知夏'
-
-/**
- * An invented identity card number with a valid check digit, drawn for one account: the server
- * lets one number verify one account only, and the four variants run side by side. Its last
- * digit swapped gives a number of the client's pattern whose check the server refuses.
- */
-function drawIdCard(): { valid: string; badCheck: string } {
-  const pad = (n: number, width: number) => String(n).padStart(width, '0')
-  const body = `110101${String(randomInt(1980, 2000))}${pad(randomInt(1, 13), 2)}${pad(randomInt(1, 29), 2)}${pad(randomInt(100, 1000), 3)}`
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = weights.reduce((total, weight, i) => total + weight * Number(body[i]), 0)
-  const check = '10X98765432'.charAt(sum % 11)
-  const wrong = check === '0' ? '1' : '0'
-  return { valid: body + check, badCheck: body + wrong }
-}
-
-/** Gives the account a real face through the server's check: verification compares with it. */
-async function faceAvatar(request: APIRequestContext, session: Login): Promise<void> {
-  const reply = await request.post(`${backendUrl}/users/me/avatar/check`, {
-    headers: { Authorization: `Bearer ${session.token}` },
-    multipart: {
-      file: { name: 'me.png', mimeType: 'image/png', buffer: readFileSync(ASTRONAUT) },
-    },
-  })
-  expect(await reply.json()).toMatchObject({ ok: true })
 }
 
 const WALKS: readonly Walk[] = [
@@ -329,6 +298,17 @@ const WALKS: readonly Walk[] = [
           open: async () => {
             await page.getByRole('tab', { name: /寻觅/ }).click()
             await expect(page.getByRole('button', { name: '喜欢', exact: true })).toBeVisible()
+          },
+        },
+        {
+          what: 'verification gate dialog (需要完成认证)',
+          open: async () => {
+            await page.getByRole('button', { name: '喜欢', exact: true }).click()
+            await expect(shellDialog(page, '需要完成认证')).toBeVisible()
+          },
+          close: async () => {
+            await page.getByRole('button', { name: '稍后认证' }).click()
+            await expect(shellDialog(page, '需要完成认证')).toBeHidden()
           },
         },
         {
@@ -860,6 +840,88 @@ const WALKS: readonly Walk[] = [
         {
           what: 'editor, both verified',
           open: () => expect(page.getByText('已通过学校认证')).toBeVisible(),
+        },
+      ]
+    },
+  },
+  {
+    name: 'discovery',
+    async start(page, request, dark) {
+      const [me, writer, friend] = await Promise.all([
+        registerUser(request, REAL_NAME, '女'),
+        registerUser(request, '写纸条的人', '男'),
+        registerUser(request, '老朋友', '男'),
+      ])
+      const headers = (session: Login) => ({ Authorization: `Bearer ${session.token}` })
+      await verifyAccount(request, me)
+      for (const [who, mbti] of [
+        [me, 'INFJ'],
+        [writer, 'ENFP'],
+      ] as const) {
+        const saved = await request.put(`${backendUrl}/users/me`, {
+          headers: headers(who),
+          data: { mbti },
+        })
+        expect(saved.status(), await saved.text()).toBe(200)
+      }
+      // The writer's note puts the writer first on the list, with its banner.
+      const note = await request.post(`${backendUrl}/paper-notes/send/${String(me.user.id)}`, {
+        headers: headers(writer),
+        data: { content: '周末一起去看展吗？' },
+      })
+      expect(note.status(), await note.text()).toBe(200)
+      await befriend(request, me, friend)
+      await prepare(page, { dark, consent: true, session: me })
+      await expectShell(page)
+      const compatibility = shellDialog(page, '你和 写纸条的人 的合拍度')
+      const composer = shellDialog(page, '给 写纸条的人 的小纸条')
+      return [
+        {
+          what: 'discover card with a paper note',
+          open: async () => {
+            await page.getByRole('tab', { name: /寻觅/ }).click()
+            await expect(page.getByText('写纸条的人 给你发了小纸条 💌')).toBeVisible()
+          },
+        },
+        {
+          what: 'compatibility result',
+          open: async () => {
+            await page.getByRole('button', { name: '揭秘你们的合拍度' }).click()
+            await expect(compatibility).toBeVisible()
+          },
+          close: async () => {
+            await page.getByRole('button', { name: '我知道了' }).click()
+            await expect(compatibility).toBeHidden()
+          },
+        },
+        {
+          what: 'paper-note composer',
+          open: async () => {
+            await page.getByRole('button', { name: '小纸条' }).click()
+            await expect(page.getByRole('textbox', { name: '用一句话打动 TA...' })).toBeVisible()
+          },
+          close: () => escapeFrom(page, composer),
+        },
+        {
+          what: 'discover end view',
+          open: async () => {
+            const end = page.getByRole('heading', { name: '推荐看完啦' })
+            // A day's list holds at most ten people.
+            for (let i = 0; i < 12 && !(await end.isVisible()); i++) {
+              await page.getByRole('button', { name: '跳过' }).click()
+            }
+            await expect(end).toBeVisible()
+          },
+        },
+        {
+          what: 'read-only profile of a friend',
+          open: async () => {
+            await page.getByRole('tab', { name: /好友/ }).click()
+            await friendRow(page, '老朋友').click()
+            await page.getByRole('button', { name: '资料', exact: true }).click()
+            await expect(screenTitled(page, '查看资料')).toBeVisible()
+            await expect(page.getByRole('heading', { name: '老朋友' })).toBeVisible()
+          },
         },
       ]
     },

@@ -1,4 +1,6 @@
 import { randomInt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import {
   expect,
   type APIRequestContext,
@@ -236,4 +238,68 @@ export function friendRow(page: Page, name: string): Locator {
     .getByTestId('friend-row')
     .filter({ has: page.getByText(name, { exact: true }) })
     .first()
+}
+
+/** A real face, which the server's avatar check accepts. */
+export const ASTRONAUT = fileURLToPath(
+  new URL('../server/test_fixtures/astronaut.png', import.meta.url),
+)
+
+/** A document of the school verification fixtures. */
+export const schoolDocument = (name: string) =>
+  fileURLToPath(new URL(`../server/test_fixtures/documents/${name}`, import.meta.url))
+
+/** The person the sample documents name (invented). */
+export const REAL_NAME = '林知夏'
+
+/**
+ * An invented identity card number with a valid check digit, drawn for one account: the server
+ * lets one number verify one account only, and the four variants run side by side. Its last
+ * digit swapped gives a number of the client's pattern whose check the server refuses.
+ */
+export function drawIdCard(): { valid: string; badCheck: string } {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0')
+  const body = `110101${String(randomInt(1980, 2000))}${pad(randomInt(1, 13), 2)}${pad(randomInt(1, 29), 2)}${pad(randomInt(100, 1000), 3)}`
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = weights.reduce((total, weight, i) => total + weight * Number(body[i]), 0)
+  const check = '10X98765432'.charAt(sum % 11)
+  const wrong = check === '0' ? '1' : '0'
+  return { valid: body + check, badCheck: body + wrong }
+}
+
+/** Gives the account a real face through the server's check: verification compares with it. */
+export async function faceAvatar(request: APIRequestContext, session: Login): Promise<void> {
+  const reply = await request.post(`${backendUrl}/users/me/avatar/check`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+    multipart: {
+      file: { name: 'me.png', mimeType: 'image/png', buffer: readFileSync(ASTRONAUT) },
+    },
+  })
+  expect(await reply.json()).toMatchObject({ ok: true })
+}
+
+/**
+ * Verifies an account both ways as its owner would (a real face, the real name with a drawn
+ * card number, the mainland school report): the discover screen lets only such a user like
+ * or write paper notes. The account must be named as the report is ({@link REAL_NAME}).
+ */
+export async function verifyAccount(request: APIRequestContext, session: Login): Promise<void> {
+  const headers = { Authorization: `Bearer ${session.token}` }
+  await faceAvatar(request, session)
+  const realName = await request.post(`${backendUrl}/users/me/verify-realname`, {
+    headers,
+    data: { real_name: REAL_NAME, id_card_number: drawIdCard().valid },
+  })
+  expect(await realName.json()).toMatchObject({ ok: true })
+  const school = await request.post(`${backendUrl}/users/me/verify-education`, {
+    headers,
+    multipart: {
+      file: {
+        name: 'report.pdf',
+        mimeType: 'application/pdf',
+        buffer: readFileSync(schoolDocument('mainland.pdf')),
+      },
+    },
+  })
+  expect(await school.json()).toMatchObject({ ok: true })
 }
