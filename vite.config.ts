@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs'
 import react from '@vitejs/plugin-react'
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import { checkApiBaseUrl } from './src/utils/base_url.ts'
 
@@ -8,6 +10,47 @@ export const DEFAULT_DEV_API_BASE_URL = 'http://127.0.0.1:8000'
 // Ionic's per-component modules only define custom elements when imported; marking them free
 // of side effects lets the bundler drop every component the app never renders.
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js).+\.js$/
+
+const ICONS_MODULE = /[\\/]ionicons[\\/]icons[\\/]index\.mjs$/
+const ICON_PREFIX = '\0cv-icon:'
+
+/**
+ * Makes each icon of the icon set a module of its own in release builds. The set is one module
+ * of 1,357 constants, so every icon the app draws anywhere would land in one chunk that the
+ * login screen has to load too; split, each icon goes with the screens that draw it.
+ */
+function splitIcons(): Plugin {
+  let icons: Map<string, string> | null = null
+  const read = (file: string) => {
+    icons ??= new Map(
+      [...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [
+        m[1] ?? '',
+        m[2] ?? '',
+      ]),
+    )
+    return icons
+  }
+  return {
+    name: 'corvane-split-icons',
+    apply: 'build',
+    load(id) {
+      if (ICONS_MODULE.test(id)) {
+        const names = [...read(id).keys()]
+        if (names.length === 0) throw new Error(`no icons found in ${id}`)
+        return names.map((n) => `export { default as ${n} } from '${ICON_PREFIX}${n}'`).join('\n')
+      }
+      if (id.startsWith(ICON_PREFIX)) {
+        const data = icons?.get(id.slice(ICON_PREFIX.length))
+        if (data === undefined) throw new Error(`unknown icon ${id}`)
+        return { code: `export default ${data}`, moduleSideEffects: false }
+      }
+      return null
+    },
+    resolveId(source) {
+      return source.startsWith(ICON_PREFIX) ? source : null
+    },
+  }
+}
 
 export default defineConfig(({ mode }) => {
   const release = mode === 'production'
@@ -20,7 +63,7 @@ export default defineConfig(({ mode }) => {
   const apiBaseUrl = checkApiBaseUrl(raw ?? DEFAULT_DEV_API_BASE_URL, release)
 
   return {
-    plugins: [react()],
+    plugins: [react(), splitIcons()],
     define: {
       __CORVANE_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     },

@@ -1,5 +1,4 @@
 import { toastController } from '@ionic/core/components'
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js'
 import { IonNav } from '@ionic/react'
 import {
   createContext,
@@ -277,11 +276,26 @@ export const appNavigatorKey = {
 }
 
 let currentToast: HTMLIonToastElement | null = null
+/** The latest snack bar asked for; one asked for earlier that is still being made is dropped. */
+let latestSnackBar = 0
+let toastDefined: Promise<void> | null = null
+
+/**
+ * Defines the toast element once, from a chunk of its own: the first screen shows no snack bar,
+ * so the element need not be in the first chunk. Start-up warms it up after the first paint.
+ */
+export function loadSnackBar(): Promise<void> {
+  toastDefined ??= import('@ionic/core/components/ion-toast.js').then((toast) => {
+    toast.defineCustomElement()
+  })
+  return toastDefined
+}
 
 /** The handle of the root snack-bar area. */
 export const appMessengerKey = {
   /** Takes away the snack bar showing, if any (a warning the user has just acted on). */
   hideSnackBar(): void {
+    latestSnackBar++
     const shown = currentToast
     currentToast = null
     void shown?.dismiss()
@@ -292,20 +306,27 @@ export const appMessengerKey = {
    * red for a failure, orange for a step the user must take first.
    */
   showSnackBar(text: string, options?: { durationMs?: number; tone?: 'error' | 'warning' }): void {
-    defineToast()
     // A new message takes the place of the one showing, as on Android.
     const previous = currentToast
     currentToast = null
     void previous?.dismiss()
-    void toastController
-      .create({
-        message: text,
-        duration: options?.durationMs ?? 4000,
-        position: 'bottom',
-        cssClass:
-          options?.tone === undefined ? 'cv-snackbar' : `cv-snackbar cv-snackbar-${options.tone}`,
-      })
+    const asked = ++latestSnackBar
+    void loadSnackBar()
+      .then(() =>
+        toastController.create({
+          message: text,
+          duration: options?.durationMs ?? 4000,
+          position: 'bottom',
+          cssClass:
+            options?.tone === undefined ? 'cv-snackbar' : `cv-snackbar cv-snackbar-${options.tone}`,
+        }),
+      )
       .then(async (toast) => {
+        if (asked !== latestSnackBar) {
+          // Made but never shown: a later one, or none, is wanted now.
+          toast.remove()
+          return
+        }
         currentToast = toast
         void toast.onDidDismiss().then(() => {
           if (currentToast === toast) currentToast = null

@@ -36,6 +36,16 @@ export async function firstScreen(loggedIn: boolean): Promise<ComponentType> {
   return (await import('./screens/login_screen')).LoginScreen
 }
 
+/**
+ * Fetches the main screen's chunk ahead of need, once the login form is on screen, so a login
+ * goes straight on to it. A failure only means it is fetched when needed.
+ */
+export function warmUpMainScreen(): void {
+  import('./screens/main_screen').catch((error: unknown) => {
+    debugLog(TAG, 'main screen not fetched ahead', error)
+  })
+}
+
 /** After a login: the main screen takes the login screen's place. */
 export async function enterMain(): Promise<void> {
   const { MainScreen } = await import('./screens/main_screen')

@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonTextarea } from '@ionic/react'
+import { IonButton, IonIcon } from '@ionic/react'
 import { send } from 'ionicons/icons'
 import type { Ref } from 'react'
 import { ProgressRing } from './progress_ring'
+import { IonTextarea } from './ionic_lazy'
 
 /** A tool button of {@link ChatInputBar} (pick a picture, open the stickers…). */
 export interface ChatInputTool {

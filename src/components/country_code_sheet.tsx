@@ -1,7 +1,8 @@
-import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react'
+import { IonContent } from '@ionic/react'
 import type { CountryCode } from '../services/api_service'
 import { BottomSheet } from './bottom_sheet'
 import './country_code_sheet.css'
+import { IonItem, IonLabel, IonList } from './ionic_lazy'
 
 /** Inputs of {@link CountryCodeSheet}. */
 export interface CountryCodeSheetProps {

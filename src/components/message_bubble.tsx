@@ -1,4 +1,4 @@
-import { IonIcon, useIonActionSheet } from '@ionic/react'
+import { IonIcon } from '@ionic/react'
 import { closeOutline, downloadOutline, person } from 'ionicons/icons'
 import {
   useCallback,
@@ -23,6 +23,7 @@ import { showImageViewer } from './progressive_photo'
 import './message_bubble.css'
 import { ProgressRing } from './progress_ring'
 import { useImage } from './use_image'
+import { useActionSheet } from './ionic_lazy'
 
 export { _formatTime }
 
@@ -257,7 +258,7 @@ function ImageBubble({ content }: { content: string }) {
   const thumbUrl = ApiService.fullUrl(ApiService.thumbUrl(content))
   const thumb = useImage(thumbUrl)
   const mounted = useMounted()
-  const [presentSheet, dismissSheet] = useIonActionSheet()
+  const [presentSheet, dismissSheet] = useActionSheet()
   useEffect(
     () => () => {
       void dismissSheet()

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react'
+import { IonButton, IonIcon } from '@ionic/react'
 import { arrowBack } from 'ionicons/icons'
 import type { ReactNode } from 'react'
 import { appNavigatorKey } from '../navigation'
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic_lazy'
 
 /** Inputs of {@link ScreenHeader}; every one is optional, a plain screen passes only `title`. */
 export interface ScreenHeaderProps {

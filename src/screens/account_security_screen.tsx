@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react'
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
 import { chevronForward, personRemoveOutline } from 'ionicons/icons'
 import { useRef, useState } from 'react'
 import { confirmDialog, noticeDialog } from '../components/dialogs'
@@ -9,6 +9,7 @@ import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import './settings_screen.css'
 import { ScreenHeader } from '../components/screen_header'
+import { IonItem, IonLabel, IonList } from '../components/ionic_lazy'
 
 /** Used when the server does not say how long a deactivation takes. */
 const DEFAULT_DEACTIVATION_DAYS = 15

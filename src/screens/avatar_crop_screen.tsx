@@ -1,20 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRange,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react'
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react'
 import { add, checkmark, close, reloadOutline, remove } from 'ionicons/icons'
 import { useRef, useState } from 'react'
 import Cropper, { type Area, type Point } from 'react-easy-crop'
 import { appNavigatorKey } from '../navigation'
 import { isMeasured, type AvatarCropResult } from '../services/avatar_crop_service'
 import './avatar_crop_screen.css'
+import { IonButtons, IonHeader, IonRange, IonTitle, IonToolbar } from '../components/ionic_lazy'
 
 /** Props of {@link AvatarCropScreen}. */
 export interface AvatarCropScreenProps {

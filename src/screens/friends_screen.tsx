@@ -2,20 +2,10 @@ import { alertController } from '@ionic/core/components'
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react'
 import { ban, flag, people, personOutline, trashOutline } from 'ionicons/icons'
@@ -40,6 +30,18 @@ import { asObject, isJsonObject } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import './friends_screen.css'
+import {
+  IonButtons,
+  IonHeader,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '../components/ionic_lazy'
 
 const TAG = 'CVFriends'
 

@@ -1,10 +1,18 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react'
 import { caretDown } from 'ionicons/icons'
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
-import { CountryCodeSheet } from '../components/country_code_sheet'
-import { appMessengerKey, useBackHandler } from '../navigation'
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react'
+import { appMessengerKey, loadSnackBar, useBackHandler } from '../navigation'
 import { exitApp } from '../platform/app_exit'
-import { enterMain, openRegister, openWebPage } from '../routes'
+import { enterMain, openRegister, openWebPage, warmUpMainScreen } from '../routes'
 import { ApiService, DEFAULT_COUNTRY_CODE, type CountryCode } from '../services/api_service'
 import { PreloadService } from '../services/preload_service'
 import { PrivacyConsent } from '../services/privacy_consent'
@@ -16,6 +24,11 @@ import { readInt, readObject } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import './login_screen.css'
+
+// Not needed to show the form: fetched right after it, in a chunk of its own.
+const CountryCodeSheet = lazy(async () => ({
+  default: (await import('../components/country_code_sheet')).CountryCodeSheet,
+}))
 
 /** Seconds before another SMS code may be requested. */
 export const SMS_COUNTDOWN_SECONDS = 60
@@ -171,6 +184,19 @@ export function LoginScreen() {
       },
     )
   }, [mounted])
+
+  useEffect(() => {
+    // Once the form is painted: what comes next is fetched while the user types.
+    const warmUp = setTimeout(() => {
+      warmUpMainScreen()
+      loadSnackBar().catch((e: unknown) => {
+        debugLog('CVLogin', 'snack bar not fetched ahead', e)
+      })
+    }, 0)
+    return () => {
+      clearTimeout(warmUp)
+    }
+  }, [])
 
   useEffect(() => {
     // Once per screen, also under StrictMode's second mount (the ref survives it).
@@ -449,20 +475,22 @@ export function LoginScreen() {
         </div>
       </IonContent>
 
-      <CountryCodeSheet
-        className="login-cc-sheet"
-        flagFallback="🌍"
-        isOpen={pickerOpen}
-        list={countryCodes}
-        selected={countryCode}
-        onPick={(picked) => {
-          setCountryCode(picked)
-          setPickerOpen(false)
-        }}
-        onClose={() => {
-          setPickerOpen(false)
-        }}
-      />
+      <Suspense fallback={null}>
+        <CountryCodeSheet
+          className="login-cc-sheet"
+          flagFallback="🌍"
+          isOpen={pickerOpen}
+          list={countryCodes}
+          selected={countryCode}
+          onPick={(picked) => {
+            setCountryCode(picked)
+            setPickerOpen(false)
+          }}
+          onClose={() => {
+            setPickerOpen(false)
+          }}
+        />
+      </Suspense>
 
       {askConsent && <PrivacyDialog onAnswer={answerConsent} />}
     </IonPage>

@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonLabel,
-  IonModal,
-  IonPage,
-  IonTabBar,
-  IonTabButton,
-} from '@ionic/react'
+import { IonButton, IonIcon, IonModal, IonPage, IonTabBar, IonTabButton } from '@ionic/react'
 import {
   close,
   cloudDownload,
@@ -40,6 +32,7 @@ import { DiscoverScreen } from './discover/discover_screen'
 import { FriendsScreen } from './friends_screen'
 import '../components/visually_hidden.css'
 import './main_screen.css'
+import { IonLabel } from '../components/ionic_lazy'
 
 const TAG = 'CVMain'
 /** How long after opening the screen asks for notification permission (fresh logins only). */

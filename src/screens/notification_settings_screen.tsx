@@ -1,4 +1,4 @@
-import { IonContent, IonItem, IonList, IonPage, IonToggle } from '@ionic/react'
+import { IonContent, IonPage } from '@ionic/react'
 import { useState } from 'react'
 import { appMessengerKey } from '../navigation'
 import { ApiService } from '../services/api_service'
@@ -6,6 +6,7 @@ import { errorText } from '../utils/error_text'
 import { useMounted } from '../utils/use_mounted'
 import './settings_screen.css'
 import { ScreenHeader } from '../components/screen_header'
+import { IonItem, IonList, IonToggle } from '../components/ionic_lazy'
 
 /** The stored choice; on when the user record has none (or one that is not a boolean). */
 function storedEmailEnabled(): boolean {

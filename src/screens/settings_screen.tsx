@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import {
   chevronForward,
   documentTextOutline,
@@ -15,6 +15,7 @@ import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import './settings_screen.css'
 import { ScreenHeader } from '../components/screen_header'
+import { IonItem, IonLabel, IonList } from '../components/ionic_lazy'
 
 interface EntryProps {
   icon: string

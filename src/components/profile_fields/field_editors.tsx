@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonTextarea } from '@ionic/react'
+import { IonIcon, IonInput } from '@ionic/react'
 import { checkmarkCircle, chevronForward, locationOutline, moon, sunny } from 'ionicons/icons'
 import { useEffect, useId, useRef, useSyncExternalStore, type CSSProperties } from 'react'
 import { ApiService } from '../../services/api_service'
@@ -28,6 +28,7 @@ import {
 import { showRegionDialogs } from './region_dialogs'
 import { SeekingSection } from './seeking_section'
 import './field_editors.css'
+import { IonTextarea } from '../ionic_lazy'
 
 /*
  * The editors of the server-defined profile fields, shared by registration's second step and the

@@ -1,4 +1,3 @@
-import { IonTextarea, IonToggle } from '@ionic/react'
 import { createOutline, heartOutline } from 'ionicons/icons'
 import { useId } from 'react'
 import type { JsonObject } from '../../utils/json'
@@ -20,6 +19,7 @@ import {
   type FieldEditorState,
   type FieldVariant,
 } from './field_rules'
+import { IonTextarea, IonToggle } from '../ionic_lazy'
 
 const DESCRIPTION_HINT: Readonly<Record<FieldVariant, string>> = {
   register: '描述你想找什么样的人（至少10字）',

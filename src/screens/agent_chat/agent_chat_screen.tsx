@@ -1,4 +1,4 @@
-import { IonButton, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react'
+import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react'
 import { imageOutline, menu, personOutline } from 'ionicons/icons'
 import { useEffect, useImperativeHandle, useState, type Ref, type SyntheticEvent } from 'react'
 import { LiveAnnouncement } from '../../components/live_announcement'
@@ -15,6 +15,7 @@ import { AgentMenu } from './agent_menu'
 import { ImageSheet } from './image_sheet'
 import { useAgentList } from './use_agent_list'
 import './agent_chat_screen.css'
+import { IonFooter } from '../../components/ionic_lazy'
 
 /** From this keyboard inset (physical pixels) on the disclaimer is folded away. */
 const DISCLAIMER_FOLD_INSET = 18

@@ -1,8 +1,9 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react'
+import { IonIcon, IonPopover } from '@ionic/react'
 import { moonOutline, settingsOutline, sunnyOutline } from 'ionicons/icons'
 import { useContext, useSyncExternalStore } from 'react'
 import { openSettings } from '../../routes'
 import { ThemeContext } from '../../theme/theme_context'
+import { IonItem, IonLabel, IonList } from '../../components/ionic_lazy'
 
 const noSubscription = () => () => undefined
 

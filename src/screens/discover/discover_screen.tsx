@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react'
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
 import { alertCircleOutline, close, heart, mail, personOutline } from 'ionicons/icons'
 import {
   useEffect,
@@ -25,6 +15,7 @@ import { openOwnProfile } from '../../routes'
 import { DiscoverController, type DiscoverEffects } from './discover_controller'
 import { refreshHintText } from './discover_rules'
 import './discover_screen.css'
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../components/ionic_lazy'
 
 /** What the main screen reaches on the discover tab. */
 export interface DiscoverScreenHandle {

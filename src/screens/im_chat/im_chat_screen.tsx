@@ -1,4 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react'
+import { toastController, type ToastOptions } from '@ionic/core/components'
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js'
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
 import { happyOutline, imageOutline, informationCircleOutline } from 'ionicons/icons'
 import {
   useEffect,
@@ -70,6 +72,12 @@ function useConversation(friendship: Friendship, onError: (message: string) => v
   return conversation
 }
 
+/** A failure of this chat, told in a snack bar of its own (above the input bar). */
+async function presentToast(options: ToastOptions): Promise<void> {
+  defineToast()
+  await (await toastController.create(options)).present()
+}
+
 /**
  * The one-to-one chat with a friend: the newest page painted from memory at once, then the
  * stored conversation, older pages on scrolling up, new messages and read receipts from the
@@ -78,7 +86,6 @@ function useConversation(friendship: Friendship, onError: (message: string) => v
  * {@link IMConversation}.
  */
 export function IMChatScreen({ friendship: initialFriendship }: IMChatScreenProps) {
-  const [presentToast] = useIonToast()
   const inputBar = useRef<HTMLDivElement>(null)
   const conversation = useConversation(initialFriendship, (message) => {
     void presentToast({
