@@ -23,10 +23,9 @@ function splitIcons(): Plugin {
   let icons: Map<string, string> | null = null
   const read = (file: string) => {
     icons ??= new Map(
-      [...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [
-        m[1] ?? '',
-        m[2] ?? '',
-      ]),
+      [...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map(
+        (m) => [m[1] ?? '', m[2] ?? ''],
+      ),
     )
     return icons
   }
