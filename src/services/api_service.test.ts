@@ -341,6 +341,30 @@ describe('caches', () => {
     expect(ApiService.cachedFriends).toBeNull()
   })
 
+  it('shares a friends request on its way with the callers of its session only', async () => {
+    await login('user-1', 1)
+    const replies = [deferred<Response>(), deferred<Response>(), deferred<Response>()]
+    const server = fakeFetch(() => replies[server.requests.length - 1]?.promise ?? json(500, {}))
+    const [first, second] = [ApiService.getFriends(), ApiService.getFriends()]
+    expect(second).toBe(first)
+    replies[0]?.resolve(json(200, friendsOf(1)))
+    expect(await second).toEqual(friendsOf(1))
+    // Settled: the next caller asks again.
+    const later = ApiService.getFriends()
+    await vi.waitFor(() => {
+      expect(server.requests).toHaveLength(2)
+    })
+    // A caller of the next session never gets the previous session's list.
+    await ApiService.clearAuth()
+    await login('user-2', 2)
+    const next = ApiService.getFriends()
+    expect(next).not.toBe(later)
+    replies[1]?.resolve(json(200, friendsOf(1)))
+    replies[2]?.resolve(json(200, friendsOf(2)))
+    expect(await next).toEqual(friendsOf(2))
+    expect(ApiService.cachedFriends).toEqual(friendsOf(2))
+  })
+
   it('keeps the newest chat page only, and nothing from a failed load', async () => {
     const server = fakeFetch(({ path }) =>
       path.includes('before_id') ? json(200, [{ id: 1 }]) : json(200, [{ id: 60 }]),

@@ -169,8 +169,14 @@ export class ApiService {
   /** Bumped whenever the session changes, so a reply of an earlier session fills no cache. */
   private static _sessionEpoch = 0
 
+  /** Counts session starts and ends: work keyed on it belongs to one session. */
+  static get sessionEpoch(): number {
+    return this._sessionEpoch
+  }
+
   /** Friends list of the latest successful `getFriends`. */
   static cachedFriends: unknown[] | null = null
+  private static _friendsInFlight: { epoch: number; list: Promise<unknown[]> } | null = null
   static _profileCardCache = new Map<number, JsonObject>()
   static _imHistoryCache = new Map<number, unknown[]>()
   /** Application configuration ("/app/config"), kept for the run once loaded. */
@@ -407,9 +413,16 @@ export class ApiService {
     return this.appConfig
   }
 
-  /** The friends list (JSON friendship objects); also the list painted first next time. */
+  /**
+   * The friends list (JSON friendship objects); also the list painted first next time. Callers
+   * that ask while a request of the same session is on its way share it: at start-up several
+   * screens want the list at once, and with thousands of friends each copy costs.
+   */
   static getFriends(): Promise<unknown[]> {
-    return this._forSession(
+    const epoch = this._sessionEpoch
+    const flight = this._friendsInFlight
+    if (flight !== null && flight.epoch === epoch) return flight.list
+    const list = this._forSession(
       () =>
         this._call(
           { method: 'GET', path: '/friends/' },
@@ -418,7 +431,11 @@ export class ApiService {
       (friends) => {
         this.cachedFriends = friends
       },
-    )
+    ).finally(() => {
+      if (this._friendsInFlight?.list === list) this._friendsInFlight = null
+    })
+    this._friendsInFlight = { epoch, list }
+    return list
   }
 
   /** One page of a friend conversation, oldest first; the newest page is kept for instant paint. */
@@ -1090,6 +1107,7 @@ export class ApiService {
     this.unbindPushUser = null
     this._sessionEpoch++
     this.cachedFriends = null
+    this._friendsInFlight = null
     this._profileCardCache.clear()
     this._imHistoryCache.clear()
     this.appConfig = null

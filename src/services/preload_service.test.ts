@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { _setImageLoaderForTests } from '../platform/image_cache'
 import { FakeImageLoader } from '../test_support/fake_image_loader'
 import { fakeFetch, json, type FakeHandler } from '../test_support/fake_fetch'
 import { API_BASE_URL, ApiService } from './api_service'
-import { PreloadService } from './preload_service'
+import { FRIENDS_PRECACHED, PRECACHE_AT_ONCE, PreloadService } from './preload_service'
 
 let loader: FakeImageLoader
 
@@ -40,7 +40,7 @@ function backend(routes: Record<string, () => Response>): FakeHandler {
 }
 
 describe('PreloadService.afterLogin', () => {
-  it('pre-fetches the own avatar, the own thumbnails and the friends’ avatars, in order', async () => {
+  it('pre-fetches the own avatar, the own thumbnails and the friends’ avatar thumbnails, in order', async () => {
     fakeFetch(backend({ '/users/me': () => json(200, me), '/friends/': () => json(200, friends) }))
     await PreloadService.afterLogin()
     expect(ApiService.currentUser).toEqual(me)
@@ -49,9 +49,64 @@ describe('PreloadService.afterLogin', () => {
       abs('/media/avatars/me.jpg'),
       abs('/media/photos/1_thumb.jpg'),
       abs('/media/photos/2_thumb.jpg'),
-      abs('/media/avatars/f2.jpg'),
-      'https://cdn.test/f5.jpg',
+      abs('/media/avatars/f2_thumb.jpg'),
+      'https://cdn.test/f5_thumb.jpg',
     ])
+  })
+
+  it('is one run per session: a second caller shares it, a new session runs again', async () => {
+    const { requests: seen } = fakeFetch(
+      backend({ '/users/me': () => json(200, me), '/friends/': () => json(200, friends) }),
+    )
+    await Promise.all([PreloadService.afterLogin(), PreloadService.afterLogin()])
+    await PreloadService.afterLogin()
+    expect(seen.map((r) => r.path).sort()).toEqual(['/friends/', '/users/me'])
+    await ApiService._saveAuth('another', { id: 1 })
+    await PreloadService.afterLogin()
+    expect(seen.filter((r) => r.path === '/friends/')).toHaveLength(2)
+  })
+
+  it('runs again after a run that fetched nothing', async () => {
+    let up = false
+    const { requests: seen } = fakeFetch(
+      backend({
+        '/users/me': () => (up ? json(200, me) : json(500, { detail: 'down' })),
+        '/friends/': () => json(200, friends),
+      }),
+    )
+    await PreloadService.afterLogin()
+    up = true
+    await PreloadService.afterLogin()
+    expect(seen.filter((r) => r.path === '/users/me')).toHaveLength(2)
+    expect(loader.precached).toContain(abs('/media/avatars/me.jpg'))
+  })
+
+  it('fetches the first screenfuls of friends ahead, a few at a time', async () => {
+    const many = Array.from({ length: FRIENDS_PRECACHED + 10 }, (_, i) => ({
+      friendship_id: 100 + i,
+      friend: { id: 100 + i, avatar_url: `/media/avatars/f${String(i)}.jpg` },
+    }))
+    const mine = { id: 1 }
+    fakeFetch(backend({ '/users/me': () => json(200, mine), '/friends/': () => json(200, many) }))
+    await PreloadService.afterLogin()
+    const thumb = (i: number) => abs(`/media/avatars/f${String(i)}_thumb.jpg`)
+    expect(loader.precached).toEqual([0, 1, 2, 3].slice(0, PRECACHE_AT_ONCE).map(thumb))
+    // Each finished (or failed) download lets the next one start.
+    loader.deliver(thumb(0))
+    loader.fail(thumb(1))
+    await vi.waitFor(() => {
+      expect(loader.precached).toHaveLength(PRECACHE_AT_ONCE + 2)
+    })
+    for (let i = 0; i < FRIENDS_PRECACHED; i++) {
+      loader.deliver(thumb(i))
+      await Promise.resolve()
+      await Promise.resolve()
+    }
+    await vi.waitFor(() => {
+      expect(loader.precached).toEqual(
+        Array.from({ length: FRIENDS_PRECACHED }, (_, i) => thumb(i)),
+      )
+    })
   })
 
   it.each([

@@ -12,28 +12,63 @@ import { ApiService } from './api_service'
 export class PreloadService {
   /**
    * After a login (and on the main screen's first frame): refreshes the own record and the
-   * friends list together, then pre-fetches the own avatar, the own photo thumbnails and every
-   * friend's avatar. When either refresh failed, nothing at all is pre-fetched.
+   * friends list together, then pre-fetches the own avatar, the own photo thumbnails and the
+   * avatar thumbnails of the friends on the first screenfuls of the list, a few at a time (rows
+   * further down load their own as they come into view). When either refresh failed, nothing
+   * at all is pre-fetched. Runs once per session: the second caller shares the first run.
    */
-  static async afterLogin(): Promise<void> {
+  static afterLogin(): Promise<void> {
+    const epoch = ApiService.sessionEpoch
+    if (this._afterLogin?.epoch === epoch) return this._afterLogin.run
+    const run = this._preloadAfterLogin().then((done) => {
+      // A run that fetched nothing may be tried again by the next caller.
+      if (!done && this._afterLogin?.run === run) this._afterLogin = null
+    })
+    this._afterLogin = { epoch, run }
+    return run
+  }
+
+  private static _afterLogin: { epoch: number; run: Promise<void> } | null = null
+
+  /** True once the pre-fetches are started; false when a refresh failed. */
+  private static async _preloadAfterLogin(): Promise<boolean> {
     const [profile, friends] = await Promise.allSettled([
       ApiService.getMyProfile(),
       this._refreshFriends(),
     ])
     if (profile.status === 'rejected') {
       debugLog('CVPreload', 'own record not refreshed; nothing pre-fetched', profile.reason)
-      return
+      return false
     }
     if (friends.status === 'rejected') {
       debugLog('CVPreload', 'friends not refreshed; nothing pre-fetched', friends.reason)
-      return
+      return false
     }
     // The record the fetch just stored (null when the user logged out meanwhile).
     const user = ApiService.currentUser
-    if (user === null) return
+    if (user === null) return true
     this._precache(user.avatar_url)
     for (const thumb of listOf(user.photo_thumbs)) this._precache(thumb)
-    for (const avatar of friends.value) this._precache(avatar)
+    const thumbs = friends.value
+      .slice(0, FRIENDS_PRECACHED)
+      .map((avatar) => ApiService.thumbUrl(ApiService.fullUrl(avatar)))
+    void this._precacheFew(thumbs, PRECACHE_AT_ONCE)
+    return true
+  }
+
+  /** Pre-fetches `urls` in order with at most `atOnce` downloads running; never rejects. */
+  static async _precacheFew(urls: readonly string[], atOnce: number): Promise<void> {
+    let next = 0
+    const worker = async () => {
+      while (next < urls.length) {
+        const url = urls[next++]
+        if (url === undefined || url === '') continue
+        await imageCache.precache(url).catch(() => {
+          // A favour only: the row loads its picture itself.
+        })
+      }
+    }
+    await Promise.all(Array.from({ length: Math.min(atOnce, urls.length) }, worker))
   }
 
   /**
@@ -92,6 +127,11 @@ export class PreloadService {
     })
   }
 }
+
+/** Friends whose avatar thumbnails are fetched ahead: a few screenfuls of rows. */
+export const FRIENDS_PRECACHED = 24
+/** Downloads the friends' pre-fetch runs side by side. */
+export const PRECACHE_AT_ONCE = 4
 
 /** A list value, or nothing for an absent or malformed one. */
 function listOf(value: unknown): readonly unknown[] {
