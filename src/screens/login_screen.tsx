@@ -186,15 +186,23 @@ export function LoginScreen() {
   }, [mounted])
 
   useEffect(() => {
-    // Once the form is painted: what comes next is fetched while the user types.
-    const warmUp = setTimeout(() => {
+    // Once the form is up and the phone idle: what comes next is loaded while the user types,
+    // without holding up the first taps (loading runs the chunks, which takes a while).
+    const warmUp = () => {
       warmUpMainScreen()
       loadSnackBar().catch((e: unknown) => {
         debugLog('CVLogin', 'snack bar not fetched ahead', e)
       })
-    }, 0)
+    }
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(warmUp, { timeout: 3000 })
+      return () => {
+        cancelIdleCallback(idle)
+      }
+    }
+    const timer = setTimeout(warmUp, 1000)
     return () => {
-      clearTimeout(warmUp)
+      clearTimeout(timer)
     }
   }, [])
 

@@ -1,0 +1,115 @@
+// The first start of the app on a slow phone: the release build, served from a loopback
+// server, opened in headless Chromium on a Pixel 7 viewport with the CPU slowed down 4×. The
+// bench records every long task (over 50 ms) from the navigation until the login form takes
+// input, and the JavaScript the page fetched by then, three runs in a row.
+// Goal: no task over 100 ms before the login form is interactive, in the median run.
+// Run: node bench/login_start.ts
+import { chromium, devices } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
+import { listenLoopback, pageAndApiServer } from './loopback.ts'
+
+const RUNS = 3
+const CPU_SLOWDOWN = 4
+const GOAL_MAX_TASK_MS = 100
+const TIME_LIMIT_MS = 180_000
+
+interface Run {
+  interactiveMs: number
+  tasks: number[]
+  scriptKb: number
+}
+
+const deadline = setTimeout(() => {
+  console.error(`FAIL  the bench did not finish within ${TIME_LIMIT_MS / 1000} s`)
+  process.exit(1)
+}, TIME_LIMIT_MS)
+
+const outDir = mkdtempSync(join(tmpdir(), 'corvane-login-bench-'))
+// A release build needs an https origin; nothing answers there, as for a phone offline, and
+// the login screen shows its form all the same.
+process.env.CORVANE_API_BASE_URL ??= 'https://bench.invalid'
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+const { server } = pageAndApiServer(outDir, () => Promise.resolve(false))
+const origin = await listenLoopback(server)
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  headless: true,
+})
+
+try {
+  const runs: Run[] = []
+  for (let n = 0; n < RUNS; n++) {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.addInitScript(() => {
+      // A start after the privacy policy was accepted: the form, not the consent dialog.
+      localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
+      const tasks: { start: number; duration: number }[] = []
+      ;(window as unknown as { __tasks: typeof tasks }).__tasks = tasks
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          tasks.push({ start: entry.startTime, duration: entry.duration })
+        }
+      }).observe({ type: 'longtask', buffered: true })
+    })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    let scriptBytes = 0
+    page.on('response', (response) => {
+      if (response.request().resourceType() !== 'script') return
+      void response.body().then(
+        (body) => {
+          scriptBytes += body.length
+        },
+        () => undefined,
+      )
+    })
+    const started = Date.now()
+    await page.goto(`${origin}/`)
+    const phone = page.getByRole('textbox', { name: /手机号/ })
+    await phone.waitFor({ state: 'visible', timeout: 60_000 })
+    await phone.focus()
+    const interactiveMs = Date.now() - started
+    const scriptKb = scriptBytes / 1000
+    const focusedAt = await page.evaluate(() => performance.now())
+    // Tasks already running when the field took focus are reported once they end.
+    await page.waitForTimeout(300)
+    const all = await page.evaluate(
+      () => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks,
+    )
+    const tasks = all.filter((t) => t.start < focusedAt).map((t) => t.duration)
+    runs.push({ interactiveMs, tasks, scriptKb })
+    await context.close()
+  }
+
+  const worst = (run: Run) => Math.max(0, ...run.tasks)
+  const byWorst = [...runs].sort((a, b) => worst(a) - worst(b))
+  const median = byWorst[Math.floor(RUNS / 2)]
+  if (median === undefined) throw new Error('no runs')
+  console.log(
+    `Login screen, first start: release build, Pixel 7, CPU ${String(CPU_SLOWDOWN)}× slower, ` +
+      `${String(RUNS)} runs`,
+  )
+  console.log(' run  form takes input  long tasks (ms)                 script fetched by then')
+  for (const [i, run] of runs.entries()) {
+    const tasks = run.tasks.map((t) => t.toFixed(0)).join(', ') || 'none'
+    console.log(
+      `${String(i + 1).padStart(4)}  ${`${String(run.interactiveMs)} ms`.padStart(16)}  ` +
+        `${tasks.padEnd(30)}  ${run.scriptKb.toFixed(0)} kB`,
+    )
+  }
+  const met = worst(median) <= GOAL_MAX_TASK_MS
+  console.log(
+    `${met ? 'PASS' : 'FAIL'}  longest task before the form takes input ≤ ${String(GOAL_MAX_TASK_MS)} ms ` +
+      `(median run: ${worst(median).toFixed(0)} ms)`,
+  )
+  if (!met) process.exitCode = 1
+} finally {
+  clearTimeout(deadline)
+  await browser.close()
+  server.close()
+  rmSync(outDir, { recursive: true, force: true })
+}
