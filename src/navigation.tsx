@@ -303,9 +303,13 @@ export const appMessengerKey = {
 
   /**
    * Shows a snack bar (Ionic toast at the bottom) over whatever is on top. `tone` colours it:
-   * red for a failure, orange for a step the user must take first.
+   * red for a failure, orange for a step the user must take first, accent pink for a done deed
+   * the screen celebrates (a copied invite code).
    */
-  showSnackBar(text: string, options?: { durationMs?: number; tone?: 'error' | 'warning' }): void {
+  showSnackBar(
+    text: string,
+    options?: { durationMs?: number; tone?: 'error' | 'warning' | 'accent' },
+  ): void {
     // A new message takes the place of the one showing, as on Android.
     const previous = currentToast
     currentToast = null

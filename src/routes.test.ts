@@ -9,6 +9,8 @@ import {
   openAccountSecurity,
   openAvatarCropper,
   openFriendChat,
+  openInteractions,
+  openInvite,
   openNotificationSettings,
   openOwnProfile,
   openProfileOf,
@@ -43,6 +45,8 @@ const screens = vi.hoisted(() => ({
   RegisterScreen: () => null,
   ProfileScreen: () => null,
   DiscoverProfileViewer: () => null,
+  InteractionsScreen: () => null,
+  InviteScreen: () => null,
 }))
 vi.mock('./screens/login_screen', () => ({ LoginScreen: screens.LoginScreen }))
 vi.mock('./screens/main_screen', () => ({ MainScreen: screens.MainScreen }))
@@ -61,6 +65,10 @@ vi.mock('./screens/profile/profile_screen', () => ({ ProfileScreen: screens.Prof
 vi.mock('./components/discover_profile_viewer', () => ({
   DiscoverProfileViewer: screens.DiscoverProfileViewer,
 }))
+vi.mock('./screens/interactions/interactions_screen', () => ({
+  InteractionsScreen: screens.InteractionsScreen,
+}))
+vi.mock('./screens/invite/invite_screen', () => ({ InviteScreen: screens.InviteScreen }))
 
 const BASE = 'http://routes.test'
 
@@ -113,6 +121,13 @@ describe('opening a screen', () => {
       screens.ProfileScreen,
       { userId: 9, isOwn: false },
     ],
+    [
+      'the interactions on "喜欢我的"',
+      () => openInteractions(1),
+      screens.InteractionsScreen,
+      { initialTab: 1 },
+    ],
+    ['the invite codes', openInvite, screens.InviteScreen, {}],
   ])('%s pushes its screen and resolves once it is closed', async (_name, open, screen, props) => {
     const closed = deferred<undefined>()
     nav.push.mockReturnValueOnce(closed.promise)

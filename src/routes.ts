@@ -114,6 +114,27 @@ export async function openProfileViewer(userId: number): Promise<boolean> {
   }
 }
 
+/**
+ * Opens the likes and visitors lists on one of their tabs (0 "我喜欢的", 1 "喜欢我的",
+ * 2 "最近来访"); resolves once they are closed.
+ */
+export function openInteractions(initialTab: number): Promise<void> {
+  return open(
+    'interactions',
+    async () => (await import('./screens/interactions/interactions_screen')).InteractionsScreen,
+    { initialTab },
+  )
+}
+
+/** Opens the user's own invite codes ("邀请好友"); resolves once they are closed. */
+export function openInvite(): Promise<void> {
+  return open(
+    'invite codes',
+    async () => (await import('./screens/invite/invite_screen')).InviteScreen,
+    {},
+  )
+}
+
 /** Opens the real-name verification; resolves with true when it verified the user. */
 export async function openVerification(): Promise<boolean> {
   try {

@@ -873,6 +873,8 @@ export const DEMO_VISITS: readonly (readonly [string, string, number, boolean])[
   ['yichen', 'zhixia', 30, false],
   ['yichen', 'zhixia', 6, false],
   ['xingye', 'zhixia', 20, false],
+  ['qinlang', 'zhixia', 75, true],
+  ['qinlang', 'zhixia', 28, false],
   ['qinlang', 'zhixia', 4, false],
   ['jingxing', 'zhixia', 2, false],
   ['jiangche', 'zhixia', 50, true],

@@ -60,15 +60,40 @@ interface CodeRow {
   display_name: string | null
   avatar_url: string | null
   is_realname_verified: number | null
+  is_edu_verified: number | null
+}
+
+/** An invitation is complete once the invited user has passed both verifications. */
+function bothVerified(user: {
+  is_realname_verified: number | null
+  is_edu_verified: number | null
+}): boolean {
+  return user.is_realname_verified === 1 && user.is_edu_verified === 1
 }
 
 /**
  * The status of a code. A used code follows its user: "verified" once that user passed the
- * real-name verification. A code whose user is gone keeps the status it had.
+ * real-name and the school verification. A code whose user is gone keeps the status it had.
  */
 function statusOf(row: CodeRow): InviteStatus {
-  if (row.used_by_id !== null) return row.is_realname_verified === 1 ? 'verified' : 'registered'
+  if (row.used_by_id !== null) return bothVerified(row) ? 'verified' : 'registered'
   return row.status === 'registered' || row.status === 'verified' ? row.status : 'unused'
+}
+
+/**
+ * Marks the code a user registered with as verified when that user has now passed both
+ * verifications; called after each of the two, since either may come last.
+ */
+export function settleInvitation(app: FastifyInstance, userId: number): void {
+  const user = app.db.one<{ is_realname_verified: number; is_edu_verified: number }>(
+    'SELECT is_realname_verified, is_edu_verified FROM users WHERE id = ?',
+    userId,
+  )
+  if (!user || !bothVerified(user)) return
+  app.db.run(
+    "UPDATE invite_codes SET status = 'verified' WHERE used_by_id = ? AND status = 'registered'",
+    userId,
+  )
 }
 
 /** The invite-codes reply of a user, in the order the codes were issued. */
@@ -77,7 +102,8 @@ export function inviteCodesReply(
   userId: number,
 ): { codes: Record<string, unknown>[]; total_rewarded: number } {
   const rows = app.db.all<CodeRow>(
-    `SELECT c.code, c.status, c.used_by_id, u.display_name, u.avatar_url, u.is_realname_verified
+    `SELECT c.code, c.status, c.used_by_id, u.display_name, u.avatar_url, u.is_realname_verified,
+            u.is_edu_verified
        FROM invite_codes c LEFT JOIN users u ON u.id = c.used_by_id
       WHERE c.owner_id = ?
       ORDER BY c.created_at, c.rowid`,

@@ -332,6 +332,38 @@ describe('demo data', () => {
     expect(body.total_rewarded).toBe(1)
   })
 
+  it('shows 林知夏 every state of the likes and visitors lists', async () => {
+    const token = await tokenOf('13800000000')
+    const get = async <T>(url: string): Promise<T> => {
+      const reply = await app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${token}` },
+      })
+      expect(reply.statusCode).toBe(200)
+      return reply.json<T>()
+    }
+    type Person = { display_name: string; extra_label: string; visit_count: number }
+    type List = { users: Person[]; mutual_count?: number; total_visits?: number }
+    const labels = (list: List) => list.users.map((u) => [u.display_name, u.extra_label])
+
+    const badges = await get<{ likes: number; visits: number }>('/interactions/badges')
+    expect(badges.likes).toBeGreaterThan(0)
+    expect(badges.visits).toBeGreaterThan(0)
+    const mine = await get<List>('/interactions/my-likes')
+    expect(labels(mine)).toEqual(expect.arrayContaining([['韩子墨', '互相喜欢']]))
+    expect(mine.users.some((u) => u.extra_label === '')).toBe(true)
+    expect(mine.mutual_count).toBe(1)
+    const likedMe = await get<List>('/interactions/likes')
+    expect(labels(likedMe)).toEqual(expect.arrayContaining([['韩子墨', '互相喜欢']]))
+    expect(likedMe.users.some((u) => /^\d+(小时|天)前喜欢了你$/.test(u.extra_label))).toBe(true)
+    const visits = await get<List>('/interactions/visits')
+    const counts = Object.fromEntries(visits.users.map((u) => [u.display_name, u.visit_count]))
+    expect(counts).toMatchObject({ 秦朗: 3, 沈奕辰: 2 })
+    expect(visits.total_visits).toBe(Object.values(counts).reduce((a, b) => a + b, 0))
+    expect(visits.users.every((u) => u.extra_label.endsWith('来过'))).toBe(true)
+  })
+
   it('has 许嘉禾 send 林知夏 one of her photos as a chat image, served with its thumbnail', async () => {
     const jiahe = idOf('13800000002')
     const reply = await app.inject({

@@ -194,7 +194,11 @@ export async function seedDemoData(app: FastifyInstance): Promise<void> {
         code,
         idOf(owner),
         usedBy === null ? null : idOf(usedBy),
-        user === undefined ? 'unused' : user.realName === null ? 'registered' : 'verified',
+        user === undefined
+          ? 'unused'
+          : user.realName !== null && user.eduDegree !== null
+            ? 'verified'
+            : 'registered',
         ago(joinedAt.get(owner) ?? 0),
       )
     }

@@ -107,16 +107,66 @@ describe('likes', () => {
       online_hint: '',
       visit_count: 0,
     })
-    expect(likes.users.find((u) => u.id === bob.id)?.extra_label).toBe('新的喜欢')
+    expect(likes.users.find((u) => u.id === bob.id)?.extra_label).toBe('刚刚喜欢了你')
 
     await json(me, 'POST', '/interactions/likes/seen')
     expect(await json(me, 'GET', '/interactions/badges')).toEqual({ likes: 0, visits: 0, total: 0 })
+    // Only what came after the mark is news: a pass turned into a like.
+    await like(dan, me)
+    expect(await json(me, 'GET', '/interactions/badges')).toEqual({ likes: 1, visits: 0, total: 1 })
+    await json(me, 'POST', '/interactions/likes/seen')
+    await like(dan, me, 'dislike')
     // Seen likes stay in the list; a liker's changed mind takes them out.
     await like(bob, me, 'dislike')
     expect(ids(await json<Listed>(me, 'GET', '/interactions/likes'))).toEqual([carl.id])
     expect((await json<Listed>(me, 'GET', '/interactions/likes')).users[0]?.extra_label).toBe(
       '互相喜欢',
     )
+  })
+
+  it('lists both ways newest first, saying when each like came', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const me = createUser(app, { gender: '女' })
+    const [old, recent, mutual] = [1, 2, 3].map(() => createUser(app, { gender: '男' })) as [
+      TestUser,
+      TestUser,
+      TestUser,
+    ]
+    const at = (iso: string) => {
+      vi.setSystemTime(new Date(iso))
+    }
+    at('2025-02-27T09:00:00Z')
+    await like(old, me)
+    await like(me, old)
+    at('2025-03-02T07:00:00Z')
+    await like(recent, me)
+    at('2025-03-02T08:00:00Z')
+    await like(mutual, me)
+    await like(me, mutual)
+    at('2025-03-02T10:00:00Z')
+    await like(me, recent)
+    at('2025-03-02T12:00:00Z')
+
+    const likedMe = await json<Listed>(me, 'GET', '/interactions/likes')
+    expect(likedMe.users.map((u) => [u.id, u.extra_label])).toEqual([
+      [mutual.id, '互相喜欢'],
+      [recent.id, '互相喜欢'],
+      [old.id, '互相喜欢'],
+    ])
+    await request(me, 'DELETE', `/interactions/my-likes/${recent.id}`)
+    await request(me, 'DELETE', `/interactions/my-likes/${old.id}`)
+    expect(
+      (await json<Listed>(me, 'GET', '/interactions/likes')).users.map((u) => u.extra_label),
+    ).toEqual(['互相喜欢', '5小时前喜欢了你', '3天前喜欢了你'])
+
+    at('2025-03-02T12:30:00Z')
+    await like(me, old)
+    const mine = await json<Listed>(me, 'GET', '/interactions/my-likes')
+    expect(mine.users.map((u) => [u.id, u.extra_label])).toEqual([
+      [old.id, '互相喜欢'],
+      [mutual.id, '互相喜欢'],
+    ])
+    expect(mine.mutual_count).toBe(2)
   })
 
   it('leaves blocked and departing people out of the lists and the badges', async () => {
@@ -205,25 +255,35 @@ describe('likes', () => {
 describe('visits', () => {
   useApp()
 
-  it('counts every visit, lists each visitor once and clears the badge when seen', async () => {
+  it('counts visits at most hourly, lists each visitor once and clears the badge when seen', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date('2025-03-02T04:00:00Z'))
+    const at = (iso: string) => {
+      vi.setSystemTime(new Date(iso))
+    }
     const me = createUser(app, { gender: '女' })
     const often = createUser(app, { gender: '男', display_name: '常客' })
     const once = createUser(app, { gender: '男', display_name: '路人' })
+    at('2025-03-02T02:00:00Z')
     for (let i = 0; i < 3; i++) await json(often, 'POST', `/interactions/visit/${me.id}`)
-    vi.setSystemTime(new Date('2025-03-02T05:00:00Z'))
+    at('2025-03-02T03:30:00Z')
+    await json(often, 'POST', `/interactions/visit/${me.id}`)
+    at('2025-03-02T04:10:00Z')
+    await json(often, 'POST', `/interactions/visit/${me.id}`)
+    at('2025-03-02T05:00:00Z')
     await json(once, 'POST', `/interactions/visit/${me.id}`)
 
     expect(await json(me, 'GET', '/interactions/badges')).toEqual({ likes: 0, visits: 2, total: 2 })
     const visits = await json<Listed>(me, 'GET', '/interactions/visits')
-    expect([ids(visits), visits.total, visits.total_visits]).toEqual([[once.id, often.id], 2, 4])
+    expect([ids(visits), visits.total, visits.total_visits]).toEqual([[once.id, often.id], 2, 3])
     expect(visits.users.map((u) => [u.visit_count, u.extra_label])).toEqual([
       [1, '刚刚来过'],
-      [3, '1小时前来过'],
+      [2, '1小时前来过'],
     ])
 
     await json(me, 'POST', '/interactions/visits/seen')
+    expect(await json(me, 'GET', '/interactions/badges')).toEqual({ likes: 0, visits: 0, total: 0 })
+    // A look within the hour after the mark is no news; a later one is.
+    await json(once, 'POST', `/interactions/visit/${me.id}`)
     expect(await json(me, 'GET', '/interactions/badges')).toEqual({ likes: 0, visits: 0, total: 0 })
     await json(often, 'POST', `/interactions/visit/${me.id}`)
     expect(await json(me, 'GET', '/interactions/badges')).toEqual({ likes: 0, visits: 1, total: 1 })
@@ -231,7 +291,24 @@ describe('visits', () => {
     await like(often, me)
     const theirs = await json<Listed>(often, 'GET', '/interactions/my-likes')
     expect(theirs.users[0]?.visit_count).toBe(0)
-    expect((await json<Listed>(me, 'GET', '/interactions/likes')).users[0]?.visit_count).toBe(4)
+    expect((await json<Listed>(me, 'GET', '/interactions/likes')).users[0]?.visit_count).toBe(3)
+  })
+
+  it.each([
+    ['a minute', 1, 1],
+    ['59 minutes', 59, 1],
+    ['an hour', 60, 2],
+  ])('counts a second look after %s as %s visit(s)', async (_gap, minutes, count) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = Date.parse('2025-03-02T02:00:00Z')
+    const me = createUser(app, { gender: '女' })
+    const visitor = createUser(app, { gender: '男' })
+    vi.setSystemTime(start)
+    await json(visitor, 'POST', `/interactions/visit/${me.id}`)
+    vi.setSystemTime(start + minutes * 60_000)
+    await json(visitor, 'POST', `/interactions/visit/${me.id}`)
+    const visits = await json<Listed>(me, 'GET', '/interactions/visits')
+    expect([visits.users[0]?.visit_count, visits.total_visits]).toEqual([count, count])
   })
 
   it.each([

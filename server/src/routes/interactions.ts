@@ -4,11 +4,13 @@ import { fail } from '../errors.ts'
 import { isBlocked } from '../friendships.ts'
 import { activePerson, personBasics, type PersonRow } from '../people.ts'
 import { interactionsSchemas } from '../schemas.ts'
-import { nowIso } from '../time.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
+
+/** Visits of one person to another closer together than this count once. */
+export const VISIT_WINDOW_MS = HOUR
 
 /** How long ago, in Chinese ("刚刚", "5分钟前", "3小时前", "2天前"); null when too long or unknown. */
 export function agoText(iso: string | null, now: Date): string | null {
@@ -27,6 +29,12 @@ export function onlineHint(online: boolean, lastSeenAt: string | null, now: Date
   if (online) return '在线'
   const ago = agoText(lastSeenAt, now)
   return ago === null ? '' : `${ago}在线`
+}
+
+/** The chip of someone who liked the user: when they did ("3天前喜欢了你"). */
+export function likedText(iso: string | null, now: Date): string {
+  const ago = agoText(iso, now)
+  return ago === null ? '喜欢了你' : `${ago}喜欢了你`
 }
 
 /**
@@ -101,8 +109,8 @@ export default function routes(app: FastifyInstance): void {
 
   app.get('/interactions/likes', auth, (request) => {
     const me = request.userId
-    const rows = app.db.all<PersonRow & { seen_by_target: number }>(
-      `SELECT u.*, s.seen_by_target FROM swipes s JOIN users u ON u.id = s.user_id
+    const rows = app.db.all<PersonRow & { liked_at: string }>(
+      `SELECT u.*, s.created_at AS liked_at FROM swipes s JOIN users u ON u.id = s.user_id
        WHERE s.target_id = ? AND s.action = 'like' AND ${VISIBLE}
        ORDER BY s.created_at DESC, s.user_id DESC`,
       me,
@@ -118,12 +126,9 @@ export default function routes(app: FastifyInstance): void {
         .map((r) => r.target_id),
     )
     const visits = visitCounts(me)
+    const now = new Date()
     const users = rows.map((row) =>
-      interactionUser(
-        row,
-        mine.has(row.id) ? '互相喜欢' : row.seen_by_target === 0 ? '新的喜欢' : '喜欢了你',
-        visits,
-      ),
+      interactionUser(row, mine.has(row.id) ? '互相喜欢' : likedText(row.liked_at, now), visits),
     )
     return { users, total: users.length }
   })
@@ -198,12 +203,22 @@ export default function routes(app: FastifyInstance): void {
       if (targetId === request.userId) fail(400, '不能访问自己的主页')
       if (!activePerson(app, targetId)) fail(404, '用户不存在')
       if (isBlocked(app, request.userId, targetId)) fail(403, '无法访问该用户')
-      app.db.run(
-        'INSERT INTO visits (visitor_id, target_id, created_at) VALUES (?, ?, ?)',
+      // Reopening a profile within the hour is the same visit: counts and badges stay put.
+      const now = Date.now()
+      const recent = app.db.one(
+        'SELECT 1 AS x FROM visits WHERE visitor_id = ? AND target_id = ? AND created_at > ?',
         request.userId,
         targetId,
-        nowIso(),
+        new Date(now - VISIT_WINDOW_MS).toISOString(),
       )
+      if (!recent) {
+        app.db.run(
+          'INSERT INTO visits (visitor_id, target_id, created_at) VALUES (?, ?, ?)',
+          request.userId,
+          targetId,
+          new Date(now).toISOString(),
+        )
+      }
       return { ok: true }
     },
   )

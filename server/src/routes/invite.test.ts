@@ -65,9 +65,11 @@ describe('invite codes', () => {
     const registered = createUser(app, { display_name: '小周' })
     const verified = createUser(app, { display_name: '阿宁' })
     app.db.run(
-      "UPDATE users SET avatar_url = '/media/avatars/a.jpg', is_realname_verified = 1 WHERE id = ?",
+      "UPDATE users SET avatar_url = '/media/avatars/a.jpg', is_realname_verified = 1, is_edu_verified = 1 WHERE id = ?",
       verified.id,
     )
+    // The real name alone does not complete the invitation.
+    app.db.run('UPDATE users SET is_realname_verified = 1 WHERE id = ?', registered.id)
     const [a, b, c] = (await myCodes(owner)).codes.map((x) => x.code)
     if (!a || !b || !c) throw new Error('codes missing')
     useCode(a, registered)
@@ -110,7 +112,10 @@ describe('invite codes', () => {
   it('keeps the reward of a verified user whose account is gone', async () => {
     const owner = createUser(app)
     const friend = createUser(app)
-    app.db.run('UPDATE users SET is_realname_verified = 1 WHERE id = ?', friend.id)
+    app.db.run(
+      'UPDATE users SET is_realname_verified = 1, is_edu_verified = 1 WHERE id = ?',
+      friend.id,
+    )
     const code = (await myCodes(owner)).codes[0]?.code ?? ''
     useCode(code, friend)
     expect((await myCodes(owner)).total_rewarded).toBe(1)

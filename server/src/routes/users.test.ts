@@ -580,7 +580,10 @@ describe('real-name verification', () => {
     expect((await me(user)).is_realname_verified).toBe(false)
   })
 
-  it('completes the invitation of the verified user', async () => {
+  it.each([
+    ['the real name first, then the school', false],
+    ['the school first, then the real name', true],
+  ])('completes an invitation only with both verifications: %s', async (_order, schoolFirst) => {
     const inviter = createUser(app)
     const invited = await userWithAvatar()
     app.db.run(
@@ -588,10 +591,42 @@ describe('real-name verification', () => {
       inviter.id,
       invited.id,
     )
-    await verify(invited, { real_name: '李雷', id_card_number: '320106199003070039' })
-    expect(app.db.one('SELECT status FROM invite_codes WHERE code = ?', 'CV8K2M')).toEqual({
-      status: 'verified',
-    })
+    const stored = () => app.db.one('SELECT status FROM invite_codes WHERE code = ?', 'CV8K2M')
+    const reward = async () => {
+      const reply = await app.inject({
+        method: 'GET',
+        url: '/invite/my-codes',
+        headers: auth(inviter),
+      })
+      return reply.json<{ codes: { status: string }[]; total_rewarded: number }>()
+    }
+    const realName = async () => {
+      const reply = await verify(invited, {
+        real_name: SAMPLE_NAME,
+        id_card_number: SAMPLE_ID_NUMBER,
+      })
+      expect(reply.json()).toEqual({ ok: true })
+    }
+    // The app asks for the real name before the school; an account may still hold them the
+    // other way round (a school recorded before the real-name rule).
+    const school = async () => {
+      if (schoolFirst) {
+        setColumns(invited, "is_edu_verified = 1, edu_verified_school = '浙江大学'")
+        return
+      }
+      const file = sampleDocument('mainland.pdf')
+      const reply = await upload('/users/me/verify-education', invited, file, 'report.pdf')
+      expect(reply.json()).toMatchObject({ ok: true })
+    }
+    const [first, second] = schoolFirst ? [school, realName] : [realName, school]
+
+    await first()
+    expect(stored()).toEqual({ status: 'registered' })
+    expect(await reward()).toMatchObject({ codes: [{ status: 'registered' }], total_rewarded: 0 })
+    await second()
+    expect(await me(invited)).toMatchObject({ is_realname_verified: true, is_edu_verified: true })
+    expect(stored()).toEqual({ status: 'verified' })
+    expect(await reward()).toMatchObject({ codes: [{ status: 'verified' }], total_rewarded: 1 })
   })
 
   it.each([

@@ -18,6 +18,7 @@ import {
 import { fail, HttpError } from '../errors.ts'
 import { FaceDetector, judgeFaces } from '../face_check.ts'
 import { areFriends, isBlocked } from '../friendships.ts'
+import { settleInvitation } from '../invite_codes.ts'
 import {
   checkIdCardNumber,
   checkRealName,
@@ -511,11 +512,7 @@ export default function routes(app: FastifyInstance): void {
           JSON.stringify(profile),
           row.id,
         )
-        // An invitation is complete once the invited user has verified their identity.
-        app.db.run(
-          "UPDATE invite_codes SET status = 'verified' WHERE used_by_id = ? AND status = 'registered'",
-          row.id,
-        )
+        settleInvitation(app, row.id)
         return { ok: true }
       })
     },
@@ -563,6 +560,7 @@ export default function routes(app: FastifyInstance): void {
         JSON.stringify({ ...profileOf(fresh), school }),
         row.id,
       )
+      settleInvitation(app, row.id)
     })
   }
 

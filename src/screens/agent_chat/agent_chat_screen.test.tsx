@@ -14,6 +14,7 @@ import { WebSocketService, type SocketHandler } from '../../services/websocket_s
 import { FakeImageLoader } from '../../test_support/fake_image_loader'
 import { ThemeContext } from '../../theme/theme_context'
 import { ThemeNotifier } from '../../theme/theme_provider'
+import { InviteScreen } from '../invite/invite_screen'
 import { SettingsScreen } from '../settings_screen'
 import { ProfileScreen } from '../profile/profile_screen'
 import { AgentChatScreen, type AgentChatScreenHandle } from './agent_chat_screen'
@@ -32,6 +33,7 @@ const picker = vi.hoisted(() => ({
 }))
 vi.mock('../../platform/image_picker', () => picker)
 vi.mock('../settings_screen', () => ({ SettingsScreen: () => null }))
+vi.mock('../invite/invite_screen', () => ({ InviteScreen: () => null }))
 vi.mock('../profile/profile_screen', () => ({ ProfileScreen: () => null }))
 
 const streamApi = vi.hoisted(() => ({
@@ -594,11 +596,10 @@ describe('menu and socket', () => {
   it('switches to the night theme and back, naming the theme it switches to', async () => {
     const notifier = await renderWithTheme()
     await openMenu()
-    // Only entries that lead somewhere: the theme switch and settings.
     const entries = [...document.querySelectorAll('.cv-agent-menu ion-label')].map(
       (label) => label.textContent,
     )
-    expect(entries).toEqual(['夜间模式', '设置'])
+    expect(entries).toEqual(['邀请好友', '夜间模式', '设置'])
     fireEvent.click(screen.getByText('夜间模式'))
     await waitFor(() => {
       expect(notifier.isDark).toBe(true)
@@ -610,13 +611,20 @@ describe('menu and socket', () => {
     })
   })
 
-  it('opens the settings screen', async () => {
+  it.each([
+    ['设置', SettingsScreen],
+    ['邀请好友', InviteScreen],
+  ])('"%s" closes the menu and opens its screen', async (entry, target) => {
     await renderWithTheme()
     await openMenu()
-    fireEvent.click(screen.getByText('设置'))
-    // The settings screen is loaded on its first opening.
+    fireEvent.click(screen.getByText(entry))
+    // The screen is loaded on its first opening.
     await waitFor(() => {
-      expect(nav.push).toHaveBeenCalledWith(SettingsScreen, {})
+      expect(nav.push).toHaveBeenCalledWith(target, {})
+    })
+    expect(nav.push).toHaveBeenCalledTimes(1)
+    await waitFor(() => {
+      expect(screen.queryByText(entry)).toBeNull()
     })
   })
 

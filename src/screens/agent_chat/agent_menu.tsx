@@ -1,7 +1,7 @@
 import { IonIcon, IonPopover } from '@ionic/react'
-import { moonOutline, settingsOutline, sunnyOutline } from 'ionicons/icons'
+import { giftOutline, moonOutline, settingsOutline, sunnyOutline } from 'ionicons/icons'
 import { useContext, useSyncExternalStore } from 'react'
-import { openSettings } from '../../routes'
+import { openInvite, openSettings } from '../../routes'
 import { ThemeContext } from '../../theme/theme_context'
 import { IonItem, IonLabel, IonList } from '../../components/ionic_lazy'
 
@@ -34,6 +34,17 @@ export function AgentMenu({ event, onClose }: AgentMenuProps) {
       htmlAttributes={{ role: 'dialog', 'aria-label': '菜单' }}
     >
       <IonList lines="none">
+        <IonItem
+          button
+          detail={false}
+          onClick={() => {
+            onClose()
+            void openInvite()
+          }}
+        >
+          <IonIcon slot="start" icon={giftOutline} aria-hidden="true" />
+          <IonLabel>邀请好友</IonLabel>
+        </IonItem>
         {themeNotifier === null ? null : (
           <IonItem
             button

@@ -53,6 +53,7 @@ function fakeEffects(list: unknown[], state: { user: JsonObject | null; pending:
     confirmVerify: vi.fn<DiscoverEffects['confirmVerify']>(() => Promise.resolve(false)),
     openOwnProfile: vi.fn<DiscoverEffects['openOwnProfile']>(() => Promise.resolve()),
     openChatByFriendId: vi.fn<DiscoverEffects['openChatByFriendId']>(() => Promise.resolve()),
+    openInteractions: vi.fn<DiscoverEffects['openInteractions']>(() => Promise.resolve()),
     precache: vi.fn<DiscoverEffects['precache']>(() => Promise.resolve()),
   }
 }
@@ -406,5 +407,36 @@ describe('the paper note', () => {
     await Promise.resolve()
     expect(h.effects.sendPaperNote).not.toHaveBeenCalled()
     expect(h.controller.getSnapshot().composer).toBeNull()
+  })
+})
+
+describe('the interactions heart', () => {
+  it.each([
+    [{ likes: 1, visits: 2, total: 3 }, 1],
+    [{ likes: 0, visits: 2, total: 2 }, 2],
+    [{ likes: 0, visits: 0, total: 0 }, 0],
+  ])('with badges %j opens tab %i, then refreshes the badges', async (badges, tab) => {
+    const h = track(harness())
+    h.effects.getInteractionBadges.mockResolvedValue(badges)
+    await started(h)
+    await vi.waitFor(() => {
+      expect(h.controller.getSnapshot().badges).toEqual(badges)
+    })
+    const before = h.effects.getInteractionBadges.mock.calls.length
+    await h.controller.openInteractions()
+    expect(h.effects.openInteractions).toHaveBeenCalledWith(tab)
+    expect(h.effects.getInteractionBadges).toHaveBeenCalledTimes(before + 1)
+  })
+
+  it('refreshes nothing when the screen went away while the interactions were open', async () => {
+    const h = track(harness())
+    await started(h)
+    const before = h.effects.getInteractionBadges.mock.calls.length
+    h.effects.openInteractions.mockImplementationOnce(() => {
+      h.controller.dispose()
+      return Promise.resolve()
+    })
+    await h.controller.openInteractions()
+    expect(h.effects.getInteractionBadges).toHaveBeenCalledTimes(before)
   })
 })

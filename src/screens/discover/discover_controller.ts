@@ -1,8 +1,9 @@
 import { AppState } from '../../app_state'
 import { appMessengerKey } from '../../navigation'
 import { imageCache } from '../../platform/image_cache'
-import { _openChatByFriendId, openOwnProfile } from '../../routes'
+import { _openChatByFriendId, openInteractions, openOwnProfile } from '../../routes'
 import { ApiService, type InteractionBadges } from '../../services/api_service'
+import { openingTab } from '../interactions/interactions_rules'
 import { errorText } from '../../utils/error_text'
 import { isJsonObject, type JsonObject } from '../../utils/json'
 import { debugLog } from '../../utils/log'
@@ -50,6 +51,8 @@ export interface DiscoverEffects {
   readonly confirmVerify: (message: string) => Promise<boolean>
   readonly openOwnProfile: () => Promise<void>
   readonly openChatByFriendId: (friendId: number, stillShown: () => boolean) => Promise<void>
+  /** Opens the likes and visitors on a tab; resolves once they are closed. */
+  readonly openInteractions: (initialTab: number) => Promise<void>
   /** Pre-fetches a picture into the shared image cache. */
   readonly precache: (url: string) => Promise<void>
 }
@@ -74,6 +77,7 @@ export const defaultDiscoverEffects: DiscoverEffects = {
   confirmVerify: (message) => showVerifyDialog(message),
   openOwnProfile: () => openOwnProfile(),
   openChatByFriendId: (id, stillShown) => _openChatByFriendId(id, stillShown),
+  openInteractions: (tab) => openInteractions(tab),
   precache: (url) => imageCache.precache(url),
 }
 
@@ -287,6 +291,17 @@ export class DiscoverController {
     const friendId = matchFriendIdOf(match)
     if (friendId === null) return
     void this._effects.openChatByFriendId(friendId, () => !this._disposed)
+  }
+
+  /**
+   * The heart in the bar: the likes and visitors on the tab that has news; once they are
+   * closed, fresh badges.
+   */
+  async openInteractions(): Promise<void> {
+    if (this._gone()) return
+    await this._effects.openInteractions(openingTab(this._snapshot.badges))
+    if (this._gone()) return
+    await this._refreshBadges()
   }
 
   /** Runs `then` at once when the cached flags pass, else after a passing re-check. */

@@ -6,9 +6,13 @@ import type { JsonObject } from '../../utils/json'
 import type { DiscoverEffects } from './discover_controller'
 import { DiscoverScreen, type DiscoverScreenHandle } from './discover_screen'
 
-const routes = vi.hoisted(() => ({ openOwnProfile: vi.fn(() => Promise.resolve()) }))
+const routes = vi.hoisted(() => ({
+  openOwnProfile: vi.fn(() => Promise.resolve()),
+  openInteractions: vi.fn<(tab: number) => Promise<void>>(() => Promise.resolve()),
+}))
 vi.mock('../../routes', () => ({
   openOwnProfile: routes.openOwnProfile,
+  openInteractions: routes.openInteractions,
   _openChatByFriendId: vi.fn(() => Promise.resolve()),
 }))
 
@@ -89,12 +93,61 @@ describe('DiscoverScreen', () => {
     expect(screen.getByRole('heading', { name: '阿杰' })).toBeTruthy()
   })
 
-  it('draws no interactions heart while there is nowhere for it to go', async () => {
-    show(effects([{ id: 1, display_name: '小明' }]))
-    await screen.findByRole('heading', { name: '小明' })
+  /** The bar's button with this label (the toolkit may move it onto its native button). */
+  function barButton(label: RegExp): HTMLElement {
     const toolbar = screen.getByText('寻觅').closest('ion-toolbar')
-    expect(toolbar?.querySelectorAll('ion-button, button')).toHaveLength(1)
-  })
+    const found = [...(toolbar?.querySelectorAll<HTMLElement>('ion-button') ?? [])].find((b) =>
+      label.test(
+        b.getAttribute('aria-label') ??
+          b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+          '',
+      ),
+    )
+    if (found === undefined) throw new Error(`no bar button ${String(label)}`)
+    return found
+  }
+
+  it.each([
+    [{ likes: 2, visits: 1, total: 3 }, '3', 1],
+    [{ likes: 0, visits: 4, total: 4 }, '4', 2],
+    [{ likes: 0, visits: 0, total: 0 }, null, 0],
+    [{ likes: 150, visits: 0, total: 150 }, '99+', 1],
+  ])(
+    'the heart with badges %j shows %s and opens the tab with news (%i), then fresh badges',
+    async (badges, shown, tab) => {
+      const getInteractionBadges = vi.fn(() => Promise.resolve(badges))
+      show(effects([{ id: 1, display_name: '小明' }], { getInteractionBadges }))
+      await screen.findByRole('heading', { name: '小明' })
+      const heartButton = barButton(/^互动/)
+      if (shown === null) {
+        expect(heartButton.querySelector('.discover-heart-badge')).toBeNull()
+      } else {
+        await vi.waitFor(() => {
+          expect(heartButton.querySelector('.discover-heart-badge')?.textContent).toBe(shown)
+        })
+      }
+      let close: () => void = () => undefined
+      routes.openInteractions.mockImplementationOnce(
+        () =>
+          new Promise<void>((resolve) => {
+            close = resolve
+          }),
+      )
+      const before = getInteractionBadges.mock.calls.length
+      fireEvent.click(heartButton)
+      expect(routes.openInteractions).toHaveBeenCalledWith(tab)
+      await act(() => Promise.resolve())
+      // Not while the interactions are open, only once they are closed.
+      expect(getInteractionBadges.mock.calls.length).toBe(before)
+      await act(async () => {
+        close()
+        await Promise.resolve()
+      })
+      await vi.waitFor(() => {
+        expect(getInteractionBadges.mock.calls.length).toBe(before + 1)
+      })
+    },
+  )
 
   it('the person button opens the own profile, and tryReload is reachable by ref', async () => {
     const getDiscoverDaily = vi
@@ -104,12 +157,7 @@ describe('DiscoverScreen', () => {
     const { ref, onBadgeRefresh } = show(effects([], { getDiscoverDaily }))
     await screen.findByRole('heading', { name: '小明' })
     // The toolkit's button moves its aria-label onto the native button in its shadow root.
-    const person = screen.getByText('寻觅').closest('ion-toolbar')?.querySelector('ion-button')
-    if (person === null || person === undefined) throw new Error('no person button')
-    expect(
-      person.getAttribute('aria-label') ??
-        person.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
-    ).toBe('我的资料')
+    const person = barButton(/^我的资料$/)
     fireEvent.click(person)
     expect(routes.openOwnProfile).toHaveBeenCalledTimes(1)
     await act(async () => {

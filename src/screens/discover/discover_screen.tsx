@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
-import { alertCircleOutline, close, heart, mail, personOutline } from 'ionicons/icons'
+import { alertCircleOutline, close, heart, heartOutline, mail, personOutline } from 'ionicons/icons'
 import {
   useEffect,
   useImperativeHandle,
@@ -13,6 +13,7 @@ import { MatchModalDialog } from '../../components/match_modal'
 import { PaperNoteComposer } from '../../components/paper_note_sheet'
 import { openOwnProfile } from '../../routes'
 import { DiscoverController, type DiscoverEffects } from './discover_controller'
+import { counterText } from '../interactions/interactions_rules'
 import { refreshHintText } from './discover_rules'
 import './discover_screen.css'
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../components/ionic_lazy'
@@ -86,6 +87,7 @@ export function DiscoverScreen({ ref, onBadgeRefresh, effects }: DiscoverScreenP
   }, [snapshot.index])
 
   const person = snapshot.loading ? null : (snapshot.profiles[snapshot.index] ?? null)
+  const news = counterText(snapshot.badges.total)
 
   let body
   if (snapshot.loading) {
@@ -125,6 +127,24 @@ export function DiscoverScreen({ ref, onBadgeRefresh, effects }: DiscoverScreenP
     <IonPage className="discover-screen">
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              className="discover-heart"
+              aria-label={news === null ? '互动' : `互动，${news}条新动态`}
+              onClick={() => {
+                void controller.openInteractions()
+              }}
+            >
+              <span className="discover-heart-icon">
+                <IonIcon aria-hidden="true" icon={heartOutline} />
+                {news !== null && (
+                  <span className="discover-heart-badge" data-testid="discover-heart-badge">
+                    {news}
+                  </span>
+                )}
+              </span>
+            </IonButton>
+          </IonButtons>
           <IonTitle>寻觅</IonTitle>
           <IonButtons slot="end">
             <IonButton

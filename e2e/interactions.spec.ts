@@ -1,0 +1,203 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { analyze, describeViolations } from './a11y'
+import { backendUrl, device, registerUser, type Login } from './support'
+
+/** A request of one account to the backend, which must answer 200. */
+async function call(
+  request: APIRequestContext,
+  who: Login,
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  data?: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const reply = await request.fetch(`${backendUrl}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${who.token}` },
+    data,
+  })
+  expect(reply.status(), `${method} ${path}: ${await reply.text()}`).toBe(200)
+  return (await reply.json()) as Record<string, unknown>
+}
+
+const like = (request: APIRequestContext, from: Login, to: Login) =>
+  call(request, from, 'POST', '/discover/swipe', { target_id: to.user.id, action: 'like' })
+
+/** A visit, as the profile viewer and the discover card record one. */
+const visit = (request: APIRequestContext, from: Login, to: Login) =>
+  call(request, from, 'POST', `/interactions/visit/${String(to.user.id)}`)
+
+/** The discover tab's heart (the other tabs are kept alive, hidden, beside it). */
+const discoverHeart = (page: Page) =>
+  page.getByRole('button', { name: /^互动(，|$)/ }).filter({ visible: true })
+
+const tab = (page: Page, title: string) => page.getByRole('tab', { name: new RegExp(`^${title}`) })
+
+/** A person's card on the tab on screen: named by the name it shows first. */
+const card = (page: Page, name: string) =>
+  page
+    .getByTestId('interaction-card')
+    .filter({ visible: true })
+    .and(page.getByRole('button', { name: new RegExp(`^${name}(\\s*，|$)`) }))
+
+/** A finger held on the element for 0.8 s, then lifted, as the phone's touch screen sends it. */
+async function touchLongPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox()
+  if (box === null) throw new Error('no box to press')
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await page.waitForTimeout(800)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('a like and a visit reach the heart; the interactions screen shows, clears, likes back and withdraws', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000)
+  const a = await registerUser(request, '林甲', '女')
+  const b = await registerUser(request, '林乙', '男')
+  const c = await registerUser(request, '林丙', '男')
+  const d = await registerUser(request, '林丁', '男')
+  // B opens A's profile (a visit) and likes A; A likes C and D.
+  await visit(request, b, a)
+  await like(request, b, a)
+  await like(request, a, c)
+  await like(request, a, d)
+
+  const page = await device(browser, a)
+  const heart = discoverHeart(page)
+  // One new like and one new visitor.
+  await expect(heart).toHaveAccessibleName('互动，2条新动态')
+  // The count is drawn in the toolkit's button (slotted, outside the native button's subtree).
+  await expect(page.getByTestId('discover-heart-badge').filter({ visible: true })).toHaveText('2')
+
+  // The heart opens the tab that has news: likes first.
+  await heart.click()
+  await expect(tab(page, '喜欢我的')).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByTestId('interactions-summary').filter({ visible: true })).toHaveText(
+    '共 1 人喜欢你',
+  )
+  const bCard = card(page, '林乙')
+  await expect(bCard).toBeVisible()
+  const scan = await analyze(page, 'interactions, 喜欢我的')
+  expect(scan.violations, describeViolations(scan.violations)).toEqual([])
+  await expect(tab(page, '喜欢我的').getByTestId('tab-counter')).toHaveText(/1/)
+  // Five seconds after opening, the likes are seen: the counter goes, here and on the server.
+  await expect(tab(page, '喜欢我的').getByTestId('tab-counter')).toHaveCount(0, {
+    timeout: 8000,
+  })
+  expect(await call(request, a, 'GET', '/interactions/badges')).toMatchObject({
+    likes: 0,
+    visits: 1,
+  })
+  // The visit was not on the opening tab: its counter stays.
+  await expect(tab(page, '最近来访').getByTestId('tab-counter')).toHaveText(/1/)
+
+  // B's card opens the viewer, where liking back makes a match.
+  await bCard.click()
+  const likeBack = page.getByRole('button', { name: '喜欢', exact: true }).filter({ visible: true })
+  await likeBack.click()
+  await expect(page.locator('ion-toast').getByText('互相喜欢！已成为好友')).toBeVisible()
+  // The socket brings the match to the main screen too, which celebrates it.
+  const matchDialog = page.locator('ion-modal.match-dialog:not(.overlay-hidden)')
+  await expect(matchDialog).toBeVisible()
+  await matchDialog.getByRole('button', { name: '稍后再看' }).click()
+  await expect(matchDialog).toBeHidden()
+  await expect(tab(page, '喜欢我的')).toBeVisible()
+  const friends = (await (
+    await request.get(`${backendUrl}/friends/`, {
+      headers: { Authorization: `Bearer ${a.token}` },
+    })
+  ).json()) as { friend: { id: number } }[]
+  expect(friends.map((f) => f.friend.id)).toContain(b.user.id)
+
+  // "我喜欢的": a long press on C's card withdraws the like, without opening the viewer.
+  await tab(page, '我喜欢的').click()
+  await expect(page.getByTestId('interactions-summary').filter({ visible: true })).toHaveText(
+    '你已喜欢 2 人，其中 0 人互相喜欢',
+  )
+  const cCard = card(page, '林丙')
+  await touchLongPress(page, cCard)
+  const sheet = page.locator('ion-modal.cv-int-sheet')
+  await expect(sheet.getByText('林丙', { exact: true })).toBeVisible()
+  const sheetScan = await analyze(page, 'withdraw sheet')
+  expect(sheetScan.violations, describeViolations(sheetScan.violations)).toEqual([])
+  // Neither the viewer nor a text selection came with it.
+  await expect(page.getByRole('button', { name: '喜欢', exact: true })).toHaveCount(0)
+  expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('')
+  await sheet.getByRole('button', { name: '取消喜欢' }).click()
+  const confirm = page.getByRole('alertdialog', { name: '取消对 林丙 的喜欢？' })
+  await expect(confirm).toBeVisible()
+  await confirm.getByRole('button', { name: '确认取消' }).click()
+  await expect(page.locator('ion-toast').getByText('已取消喜欢')).toBeVisible()
+  await expect(cCard).toHaveCount(0)
+  await expect(card(page, '林丁')).toBeVisible()
+  await expect(page.getByTestId('interactions-summary').filter({ visible: true })).toHaveText(
+    '你已喜欢 1 人，其中 0 人互相喜欢',
+  )
+  const myLikes = (await call(request, a, 'GET', '/interactions/my-likes')) as {
+    users: { id: number }[]
+  }
+  expect(myLikes.users.map((u) => u.id)).not.toContain(c.user.id)
+
+  // The keyboard's long press: Shift+F10 on a focused card opens the same sheet.
+  await card(page, '林丁').focus()
+  await page.keyboard.press('Shift+F10')
+  await expect(sheet.getByText('林丁', { exact: true })).toBeVisible()
+  await sheet.getByRole('button', { name: '关闭' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(card(page, '林丁')).toBeVisible()
+
+  // Back on discover the heart counts what is still new: the one visitor.
+  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click()
+  await expect(heart).toHaveAccessibleName('互动，1条新动态')
+  await page.context().close()
+})
+
+for (const dark of [false, true]) {
+  test.describe(`${dark ? 'night' : 'day'} theme, more contrast`, () => {
+    test.use({ contrast: 'more' })
+
+    test('axe finds nothing to fix on the three tabs and the withdraw sheet', async ({
+      browser,
+      request,
+    }) => {
+      test.setTimeout(60_000)
+      const me = await registerUser(request, '对比甲', '女')
+      const other = await registerUser(request, '对比乙', '男')
+      await like(request, other, me)
+      await visit(request, other, me)
+      await like(request, me, other)
+      const context = await browser.newContext({ contrast: 'more' })
+      const page = await context.newPage()
+      await page.addInitScript(
+        ({ token, user, dark }) => {
+          if (sessionStorage.getItem('cv-e2e-seeded') === '1') return
+          sessionStorage.setItem('cv-e2e-seeded', '1')
+          localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
+          localStorage.setItem('CapacitorStorage.token', token)
+          localStorage.setItem('CapacitorStorage.user', user)
+          localStorage.setItem('CapacitorStorage.theme_dark', dark ? 'true' : 'false')
+        },
+        { token: me.token, user: JSON.stringify(me.user), dark },
+      )
+      await page.goto('/')
+      await discoverHeart(page).click()
+      for (const title of ['喜欢我的', '最近来访', '我喜欢的']) {
+        await tab(page, title).click()
+        await expect(card(page, '对比乙')).toBeVisible()
+        const report = await analyze(page, title)
+        expect(report.violations, describeViolations(report.violations)).toEqual([])
+      }
+      await card(page, '对比乙').focus()
+      await page.keyboard.press('Shift+F10')
+      const sheet = page.locator('ion-modal.cv-int-sheet')
+      await expect(sheet.getByText('对比乙', { exact: true })).toBeVisible()
+      const report = await analyze(page, 'withdraw sheet')
+      expect(report.violations, describeViolations(report.violations)).toEqual([])
+      await context.close()
+    })
+  })
+}
