@@ -927,6 +927,74 @@ const WALKS: readonly Walk[] = [
     },
   },
   {
+    name: 'likes, visitors and invite codes',
+    async start(page, request, dark) {
+      const [me, other] = await Promise.all([
+        registerUser(request, '无障碍', '女'),
+        registerUser(request, '对比乙', '男'),
+      ])
+      const post = async (who: Login, path: string, data?: Record<string, unknown>) => {
+        const reply = await request.post(`${backendUrl}${path}`, {
+          headers: { Authorization: `Bearer ${who.token}` },
+          data,
+        })
+        expect(reply.status(), await reply.text()).toBe(200)
+      }
+      const like = (from: Login, to: Login) =>
+        post(from, '/discover/swipe', { target_id: to.user.id, action: 'like' })
+      await like(other, me)
+      await post(other, `/interactions/visit/${String(me.user.id)}`)
+      await like(me, other)
+      const codes = await request.get(`${backendUrl}/invite/my-codes`, {
+        headers: { Authorization: `Bearer ${me.token}` },
+      })
+      const [code] = ((await codes.json()) as { codes: { code: string }[] }).codes
+      if (code === undefined) throw new Error('no invite code')
+      await registerUser(request, '被邀请的人', '男', { inviteCode: code.code })
+      await prepare(page, { dark, consent: true, session: me })
+      await expectShell(page)
+      const tab = (title: string) => page.getByRole('tab', { name: new RegExp(`^${title}`) })
+      const card = page.getByTestId('interaction-card').filter({ visible: true }).first()
+      const sheet = page.locator('ion-modal.cv-int-sheet')
+      return [
+        ...(['喜欢我的', '最近来访', '我喜欢的'] as const).map((title, i) => ({
+          what: `interactions, tab ${title}`,
+          open: async () => {
+            if (i === 0) {
+              await page.getByRole('tab', { name: /寻觅/ }).click()
+              await page
+                .getByRole('button', { name: /^互动(，|$)/ })
+                .filter({ visible: true })
+                .click()
+            }
+            await tab(title).click()
+            await expect(card).toBeVisible()
+          },
+        })),
+        {
+          what: 'withdraw-like sheet',
+          open: async () => {
+            await card.focus()
+            await page.keyboard.press('Shift+F10')
+            await expect(sheet.getByRole('button', { name: '取消喜欢' })).toBeVisible()
+          },
+          close: () => escapeFrom(page, sheet),
+        },
+        {
+          what: 'invite codes (邀请好友)',
+          open: async () => {
+            await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click()
+            await page.getByRole('tab', { name: /我的伙伴/ }).click()
+            await page.getByRole('button', { name: '菜单' }).click()
+            await page.locator('ion-popover ion-item', { hasText: '邀请好友' }).click()
+            await expect(screenTitled(page, '邀请好友')).toBeVisible()
+            await expect(page.getByRole('button', { name: '已注册 (被邀请的人)' })).toBeVisible()
+          },
+        },
+      ]
+    },
+  },
+  {
     name: 'forced update',
     async start(page, request, dark) {
       const me = await registerUser(request, '无障碍', '女')

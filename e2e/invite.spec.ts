@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto'
 import { expect, test, type APIRequestContext } from '@playwright/test'
 import { backendUrl, device, registerUser, type Login } from './support'
 
@@ -16,53 +15,6 @@ async function myCodes(request: APIRequestContext, who: Login): Promise<Code[]> 
   return ((await reply.json()) as { codes: Code[] }).codes
 }
 
-/** A new account registered as the registration screen does, entering an invite code. */
-async function registerWithCode(
-  request: APIRequestContext,
-  inviteCode: string,
-  displayName: string,
-): Promise<Login> {
-  const post = async (path: string, data: Record<string, unknown>) => {
-    const reply = await request.post(`${backendUrl}${path}`, { data })
-    expect(reply.status(), `${path}: ${await reply.text()}`).toBe(200)
-    return (await reply.json()) as Record<string, unknown>
-  }
-  let phone = ''
-  for (let attempt = 0; phone === ''; attempt++) {
-    const drawn = `137${String(randomInt(0, 1e8)).padStart(8, '0')}`
-    const reply = await request.post(`${backendUrl}/auth/send-sms-code`, {
-      data: { phone: drawn, country_code: '+86', purpose: 'register' },
-    })
-    if (reply.status() === 200) {
-      phone = drawn
-    } else {
-      expect([400, 429], await reply.text()).toContain(reply.status())
-      expect(attempt, 'numbers drawn').toBeLessThan(5)
-    }
-  }
-  const outbox = await request.get(`${backendUrl}/dev/sms-outbox?country_code=%2B86&phone=${phone}`)
-  const { code } = (await outbox.json()) as { code: string }
-  const { phone_token: phoneToken } = await post('/auth/verify-sms-code', {
-    phone,
-    country_code: '+86',
-    sms_code: code,
-    purpose: 'register',
-  })
-  return (await post('/auth/register', {
-    phone,
-    country_code: '+86',
-    phone_token: phoneToken,
-    display_name: displayName,
-    password: 'corvane123',
-    email: `e2e${phone}@example.com`,
-    gender: '男',
-    region_country: '中国',
-    region_province: '上海市',
-    region_city: '上海市',
-    invite_code: inviteCode,
-  })) as unknown as Login
-}
-
 test('the invite screen shows who used a code, opens them, and copies an unused one', async ({
   browser,
   request,
@@ -71,7 +23,7 @@ test('the invite screen shows who used a code, opens them, and copies an unused 
   const [used, unused] = await myCodes(request, inviter)
   if (used === undefined || unused === undefined) throw new Error('fewer than two codes')
   expect([used.status, unused.status]).toEqual(['unused', 'unused'])
-  const invitee = await registerWithCode(request, used.code, '被邀请的人')
+  const invitee = await registerUser(request, '被邀请的人', '男', { inviteCode: used.code })
   expect((await myCodes(request, inviter))[0]).toMatchObject({
     code: used.code,
     status: 'registered',

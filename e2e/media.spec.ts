@@ -37,7 +37,10 @@ async function demoAccount(request: APIRequestContext): Promise<DemoAccount> {
     avatar: me.avatar_url,
     photos: me.photos,
     thumbs: me.photo_thumbs,
-    friendAvatars: friends.flatMap((row) => (row.friend.avatar_url ? [row.friend.avatar_url] : [])),
+    // The list pre-fetches the small copies of the friends' avatars, which its rows show first.
+    friendAvatars: friends.flatMap((row) =>
+      row.friend.avatar_url ? [row.friend.avatar_url.replace(/(\.\w+)$/, '_thumb$1')] : [],
+    ),
   }
 }
 
@@ -70,7 +73,7 @@ function diskCachePaths(page: Page): Promise<string[]> {
   }, DISK_CACHE)
 }
 
-test('after login the own avatar, own photo thumbnails and friends’ avatars are pre-fetched onto disk, the full photos not', async ({
+test('after login the own avatar, own photo thumbnails and friends’ avatar thumbnails are pre-fetched onto disk, the full photos not', async ({
   page,
   request,
 }) => {

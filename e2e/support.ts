@@ -58,13 +58,14 @@ export type Account = Login & { phone: string; user: Record<string, unknown> }
 
 /**
  * A new account of its own, registered the way the registration screen does (SMS code from
- * the dev outbox, then the account): socket messages sent to it reach no other test's pages,
- * and the demo accounts stay as other tests expect them.
+ * the dev outbox, then the account, with the invite code when one is given): socket messages
+ * sent to it reach no other test's pages, and the demo accounts stay as other tests expect them.
  */
 export async function registerUser(
   request: APIRequestContext,
   displayName = '测试用户',
   gender: '男' | '女' = '女',
+  options: { inviteCode?: string } = {},
 ): Promise<Account> {
   const post = async (path: string, data: Record<string, unknown>) => {
     const reply = await request.post(`${backendUrl}${path}`, { data })
@@ -105,6 +106,7 @@ export async function registerUser(
     region_country: '中国',
     region_province: '上海市',
     region_city: '上海市',
+    ...(options.inviteCode === undefined ? {} : { invite_code: options.inviteCode }),
   })) as unknown as Login & { user: Record<string, unknown> }
   return { ...session, phone }
 }
