@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'test-results', 'playwright-report', 'data'] },
+  { ignores: ['dist', 'dist-e2e', 'test-results', 'playwright-report', 'data', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
