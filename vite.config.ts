@@ -51,6 +51,48 @@ function splitIcons(): Plugin {
   }
 }
 
+/**
+ * The page's Content-Security-Policy in built bundles: scripts only from the bundle itself (no
+ * inline script), requests, pictures and the socket only to the bundle's origin and the API's.
+ * Styles may be inline: the toolkit's components write theirs at run time. The development
+ * server is left without one, as its hot reload runs inline code.
+ */
+export function contentSecurityPolicy(apiBaseUrl: string): string {
+  const api = new URL(apiBaseUrl)
+  const socket = `${api.protocol === 'https:' ? 'wss:' : 'ws:'}//${api.host}`
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${api.origin}`,
+    `media-src 'self' blob: ${api.origin}`,
+    `connect-src 'self' data: ${api.origin} ${socket}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ')
+}
+
+function securityPolicy(apiBaseUrl: string): Plugin {
+  const policy = contentSecurityPolicy(apiBaseUrl)
+  return {
+    name: 'corvane-content-security-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      // Right after the charset, which must stay within the page's first bytes, and before
+      // anything the policy governs.
+      const charset = '<meta charset="UTF-8" />'
+      if (!html.includes(charset)) throw new Error('index.html has no charset to follow')
+      const escaped = policy.replaceAll("'", '&#39;')
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${escaped}" />`,
+      )
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const release = mode === 'production'
   const raw = process.env.CORVANE_API_BASE_URL
@@ -62,7 +104,7 @@ export default defineConfig(({ mode }) => {
   const apiBaseUrl = checkApiBaseUrl(raw ?? DEFAULT_DEV_API_BASE_URL, release)
 
   return {
-    plugins: [react(), splitIcons()],
+    plugins: [react(), splitIcons(), securityPolicy(apiBaseUrl)],
     define: {
       __CORVANE_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     },
