@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
+import { useScreenController } from '../../utils/use_screen_controller'
 import { alertCircleOutline, close, heart, heartOutline, mail, personOutline } from 'ionicons/icons'
 import {
   useEffect,
@@ -47,25 +48,12 @@ function useDiscoverController(
   useEffect(() => {
     latest.current = onBadgeRefresh
   }, [onBadgeRefresh])
-  const [make] = useState(
-    () => () =>
+  return useScreenController(
+    () =>
       new DiscoverController(() => {
         latest.current()
       }, effects),
   )
-  const [controller, setController] = useState(make)
-  useEffect(() => {
-    if (controller.isDisposed) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- only on StrictMode's second run, whose first cleanup disposed this one
-      setController(make)
-      return
-    }
-    controller.start()
-    return () => {
-      controller.dispose()
-    }
-  }, [controller, make])
-  return controller
 }
 
 /**

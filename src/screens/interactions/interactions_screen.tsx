@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
+import { useScreenController } from '../../utils/use_screen_controller'
 import { checkmarkCircle, eyeOutline, heart, heartOutline } from 'ionicons/icons'
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { useEffect, useRef, useSyncExternalStore } from 'react'
 import { BottomSheet } from '../../components/bottom_sheet'
 import { ScreenHeader } from '../../components/screen_header'
 import { useImage } from '../../components/use_image'
@@ -42,20 +43,7 @@ function useInteractionsController(
   initialTab: number,
   given: Partial<InteractionsEffects> | undefined,
 ) {
-  const [make] = useState(() => () => new InteractionsController(initialTab, given))
-  const [controller, setController] = useState(make)
-  useEffect(() => {
-    if (controller.isDisposed) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- only on StrictMode's second run, whose first cleanup disposed this one
-      setController(make)
-      return
-    }
-    controller.start()
-    return () => {
-      controller.dispose()
-    }
-  }, [controller, make])
-  return controller
+  return useScreenController(() => new InteractionsController(initialTab, given))
 }
 
 // ---- tab titles ------------------------------------------------------------------------------

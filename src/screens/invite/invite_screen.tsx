@@ -1,4 +1,5 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
+import { useScreenController } from '../../utils/use_screen_controller'
 import {
   checkmarkCircle,
   chevronForward,
@@ -7,7 +8,7 @@ import {
   gift,
   hourglassOutline,
 } from 'ionicons/icons'
-import { useEffect, useState, useSyncExternalStore } from 'react'
+import { useSyncExternalStore } from 'react'
 import { ScreenHeader } from '../../components/screen_header'
 import { useImage } from '../../components/use_image'
 import { ApiService } from '../../services/api_service'
@@ -34,20 +35,7 @@ export interface InviteScreenProps {
  * StrictMode's second run of the effect finds the first one disposed and makes a fresh one.
  */
 function useInviteController(given: Partial<InviteEffects> | undefined) {
-  const [make] = useState(() => () => new InviteController(given))
-  const [controller, setController] = useState(make)
-  useEffect(() => {
-    if (controller.isDisposed) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- only on StrictMode's second run, whose first cleanup disposed this one
-      setController(make)
-      return
-    }
-    controller.start()
-    return () => {
-      controller.dispose()
-    }
-  }, [controller, make])
-  return controller
+  return useScreenController(() => new InviteController(given))
 }
 
 const STATUS_ICONS: Record<StatusLook, string> = {

@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react'
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { useScreenController } from '../../utils/use_screen_controller'
+import { useEffect, useRef, useSyncExternalStore } from 'react'
 import { CountryCodeSheet } from '../../components/country_code_sheet'
 import { ScreenHeader } from '../../components/screen_header'
 import { RegisterController, type RegisterEffects } from './register_controller'
@@ -14,20 +15,7 @@ import './register_screen.css'
  */
 function useRegisterController(given?: Partial<RegisterEffects>) {
   // The effects of the first render hold for the screen's life.
-  const [effects] = useState(given)
-  const [controller, setController] = useState(() => new RegisterController(effects))
-  useEffect(() => {
-    if (controller.isDisposed) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- only on StrictMode's second run, whose first cleanup disposed this one
-      setController(new RegisterController(effects))
-      return
-    }
-    controller.start()
-    return () => {
-      controller.dispose()
-    }
-  }, [controller, effects])
-  return controller
+  return useScreenController(() => new RegisterController(given))
 }
 
 /** The two dots of the steps, the current one in the accent colour. */

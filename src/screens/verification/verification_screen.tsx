@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react'
+import { useScreenController } from '../../utils/use_screen_controller'
 import { camera, cardOutline, personOutline, shieldCheckmark } from 'ionicons/icons'
-import { useEffect, useId, useState, useSyncExternalStore, type JSX } from 'react'
+import { useId, useSyncExternalStore, type JSX } from 'react'
 import { ScreenHeader } from '../../components/screen_header'
 import { ApiService } from '../../services/api_service'
 import { VerificationAvatar } from './verification_avatar'
@@ -13,18 +14,7 @@ import './verification_screen.css'
  * the effect finds the first one disposed and makes a fresh one.
  */
 function useVerificationController(): VerificationController {
-  const [controller, setController] = useState(() => new VerificationController())
-  useEffect(() => {
-    if (controller.isDisposed) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- only on StrictMode's second run, whose first cleanup disposed this one
-      setController(new VerificationController())
-      return
-    }
-    return () => {
-      controller.dispose()
-    }
-  }, [controller])
-  return controller
+  return useScreenController(() => new VerificationController())
 }
 
 function VerifiedBody() {
