@@ -18,6 +18,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { build } from 'vite'
+import { reportGoals, type Goal } from './goals.ts'
 import { listenLoopback, servePageFile } from './loopback.ts'
 import { benchPageDir, type BenchMode } from './agent_chat_stream/vite.config.ts'
 import { makeReply, tokenize } from './stream_reply.ts'
@@ -358,6 +359,8 @@ interface Figures {
   commits: PerFrame
   markdownRenders: PerFrame
   networkChunks: number
+  /** The sizes of the pieces the screen's reader was handed, in order. */
+  pieceSizes: number[]
   finalIdentical: boolean
   breakdown: [string, number][]
   longestTasks: string[]
@@ -467,6 +470,7 @@ function summarize(result: PageResult, trace: Buffer, originTime: number, cdpTas
     commits: perFrame(commitTimes, frames, streamEnd),
     markdownRenders: perFrame(result.markdownRenders, frames, streamEnd),
     networkChunks: result.networkChunks,
+    pieceSizes: result.pieces.filter((_, i) => i % 2 === 1),
     finalIdentical:
       result.final.html !== '' &&
       result.final.html === result.final.referenceHtml &&
@@ -482,12 +486,20 @@ function summarize(result: PageResult, trace: Buffer, originTime: number, cdpTas
 interface BenchWindow {
   __agentChatBench: {
     begin(): number
+    deliverAs(sizes: number[]): void
     settled(settleMs: number): Promise<void>
     end(text: string): PageResult
   }
 }
 
-async function measure(browser: Browser, pageOrigin: string, apiOrigin: string, mode: BenchMode) {
+/** One mode's run; `pieceSizes` (the client's, for the baseline) sets how its body is handed on. */
+async function measure(
+  browser: Browser,
+  pageOrigin: string,
+  apiOrigin: string,
+  mode: BenchMode,
+  pieceSizes: number[] | null = null,
+) {
   // A fresh context for each mode, so neither inherits the other's heap or caches.
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
   const page = await context.newPage()
@@ -501,6 +513,11 @@ async function measure(browser: Browser, pageOrigin: string, apiOrigin: string, 
     // The list's second jump to the end and the fonts settle.
     await page.waitForTimeout(1000)
     await page.locator('ion-textarea textarea').fill(MESSAGE)
+    if (pieceSizes !== null) {
+      await page.evaluate((sizes) => {
+        ;(window as unknown as BenchWindow).__agentChatBench.deliverAs(sizes)
+      }, pieceSizes)
+    }
     // Playwright compiles its helper script into the page on the first evaluation; here, not
     // while the stream is measured.
     await page.waitForFunction(() => true)
@@ -573,7 +590,9 @@ const browser = await chromium.launch({
 
 try {
   const fast = await measure(browser, pageOrigin, apiOrigin, 'incremental')
-  const naive = CLIENT_ONLY ? null : await measure(browser, pageOrigin, apiOrigin, 'baseline')
+  const naive = CLIENT_ONLY
+    ? null
+    : await measure(browser, pageOrigin, apiOrigin, 'baseline', fast.pieceSizes)
 
   const ms = (v: number) => `${v.toFixed(2)} ms`
   const s = (v: number) => `${(v / 1000).toFixed(2)} s`
@@ -619,6 +638,7 @@ try {
       (v) => v.toFixed(2),
     ),
     row('network chunks of the body', (f) => f.networkChunks, n),
+    row('pieces of the body handed to the screen', (f) => f.pieceSizes.length, n),
   ]
   if (DETAIL) {
     const of = (f: Figures | null, name: string) =>
@@ -666,36 +686,66 @@ try {
   const asked = served.filter((r) => !r.startsWith('OPTIONS '))
   const requestsAsExpected =
     faults.length === 0 && JSON.stringify(asked) === JSON.stringify(modes.flatMap(() => expected))
-  const checks: [string, boolean | null][] = [
-    [
-      `total CPU (tap on send → settled) ≤ ${n(GOALS.cpuRatio)}× the baseline's`,
-      naive === null ? null : fast.totalMs / naive.totalMs <= GOALS.cpuRatio,
-    ],
-    [
-      `last-KB per-token cost ≤ ${n(GOALS.lastToFirst)}× the first KB's`,
-      fast.lastKbPerToken / fast.firstKbPerToken <= GOALS.lastToFirst,
-    ],
-    [
-      `no task over ${n(GOALS.longestTaskMs)} ms while the reply streams (first token → settled)`,
-      fast.longestStreamTaskMs <= GOALS.longestTaskMs,
-    ],
-    [
-      `no task over ${n(GOALS.longestTaskMs)} ms for the tap on send (tap → first token)`,
-      fast.longestSendTaskMs <= GOALS.longestTaskMs,
-    ],
-    [
-      `at most ${n(GOALS.perFrame)} render of the reply's text per frame`,
-      fast.markdownRenders.max <= GOALS.perFrame,
-    ],
-    ['final reply in the DOM identical to a full render of its text', fast.finalIdentical],
-    ['baseline: final reply identical to a full render', naive?.finalIdentical ?? null],
-    ['the server saw exactly the requests expected', requestsAsExpected],
+  const cpuRatio = naive === null ? NaN : fast.totalMs / naive.totalMs
+  const lastToFirst = fast.lastKbPerToken / fast.firstKbPerToken
+  const goals: Goal[] = [
+    {
+      goal: `total CPU (tap on send → settled) ≤ ${n(GOALS.cpuRatio)}× the baseline's`,
+      figure:
+        naive === null
+          ? 'no baseline'
+          : `${x(cpuRatio)} (${s(fast.totalMs)} ÷ ${s(naive.totalMs)})`,
+      met: naive === null ? null : cpuRatio <= GOALS.cpuRatio,
+    },
+    {
+      goal: `last-KB per-token cost ≤ ${n(GOALS.lastToFirst)}× the first KB's`,
+      figure: x(lastToFirst),
+      met: lastToFirst <= GOALS.lastToFirst,
+    },
+    {
+      goal: `no task over ${n(GOALS.longestTaskMs)} ms while the reply streams (first token → settled)`,
+      figure: ms(fast.longestStreamTaskMs),
+      met: fast.longestStreamTaskMs <= GOALS.longestTaskMs,
+    },
+    {
+      goal: `no task over ${n(GOALS.longestTaskMs)} ms for the tap on send (tap → first token)`,
+      figure: ms(fast.longestSendTaskMs),
+      met: fast.longestSendTaskMs <= GOALS.longestTaskMs,
+    },
+    {
+      goal: `at most ${n(GOALS.perFrame)} render of the reply's text per frame`,
+      figure: n(fast.markdownRenders.max),
+      met: fast.markdownRenders.max <= GOALS.perFrame,
+    },
+    {
+      goal: 'final reply in the DOM identical to a full render of its text',
+      figure: fast.finalIdentical ? 'identical' : 'differs',
+      met: fast.finalIdentical,
+    },
+    {
+      goal: 'baseline: final reply identical to a full render',
+      figure: naive === null ? 'no baseline' : naive.finalIdentical ? 'identical' : 'differs',
+      met: naive?.finalIdentical ?? null,
+    },
+    {
+      goal: "the baseline was handed the body in the client's pieces",
+      figure:
+        naive === null
+          ? 'no baseline'
+          : `${n(fast.pieceSizes.length)} and ${n(naive.pieceSizes.length)} pieces`,
+      met:
+        naive === null
+          ? null
+          : JSON.stringify(fast.pieceSizes) === JSON.stringify(naive.pieceSizes),
+    },
+    {
+      goal: 'the server saw exactly the requests expected',
+      figure: `${n(asked.length)} requests`,
+      met: requestsAsExpected,
+    },
   ]
-  for (const [goal, met] of checks) {
-    console.log(`${met === null ? 'n/a ' : met ? 'PASS' : 'FAIL'}  ${goal}`)
-  }
   if (!requestsAsExpected) console.log(`requests: ${served.join(', ')}; ${faults.join('; ')}`)
-  if (checks.some(([, met]) => met === false)) process.exitCode = 1
+  reportGoals(goals)
 } finally {
   await browser.close()
   pages.closeAllConnections()

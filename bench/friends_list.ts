@@ -1,31 +1,36 @@
-// A long friends list and the socket: the client's real FriendsScreen (react-virtuoso in the
-// Ionic page's scroll host, one FriendCard per row) shows 2,000 friendships in headless
-// Chromium on a Pixel 7 viewport. A loopback server started here answers the screen's requests
-// and runs the app's WebSocket (the `ws` package), so every event reaches the screen the way
-// the app receives it: WebSocketService's connection and its handlers. For each "im_message"
-// the bench counts the rows that rendered — through a counting wrapper around the real card,
-// put in by the page's build (bench/friends_list/counted_friend_card.js) — and, as a second
-// opinion, the rows whose DOM changed (a MutationObserver); it also checks that the row moved
-// to the top with the right preview and unread badge.
+// A long friends list and the socket, against the real backend: the client's real FriendsScreen
+// (react-virtuoso in the Ionic page's scroll host, one FriendCard per row) shows the 2,000
+// friendships of a seeded account in headless Chromium on a Pixel 7 viewport. The backend runs
+// in this process on a fresh SQLite file, from another origin than the page, as the app meets
+// it; the friends' messages are sent through its routes, so every event reaches the screen the
+// way the app receives it: the server's socket, WebSocketService's connection and its handlers.
+// For each "im_message" the bench counts the rows that rendered — through a counting wrapper
+// around the real card, put in by the page's build (bench/friends_list/counted_friend_card.js) —
+// and, as a second opinion, the rows whose DOM changed (a MutationObserver); it also checks that
+// the row moved to the top with the right preview and unread badge. It also times the list's
+// request as the page sees it, for this account and for one with 4 friends.
 // Run: node bench/friends_list.ts [--screenshots=DIR]
 //   (builds its page with bench/friends_list/vite.config.ts)
-import { chromium, devices } from '@playwright/test'
+import { chromium, devices, type Browser } from '@playwright/test'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
-import { WebSocketServer, type WebSocket } from 'ws'
-import {
-  listenLoopback,
-  pageAndApiServer,
-  sendJson,
-  solidJpeg,
-  type SeenRequests,
-} from './loopback.ts'
+import { buildApp } from '../server/src/app.ts'
+import { createFriendship } from '../server/src/friendships.ts'
+import { testSettings } from '../server/src/settings.ts'
+import { auth, createUser, listen, type TestUser } from '../server/src/test_support.ts'
+import { median, reportGoals, type Goal } from './goals.ts'
+import { listenLoopback, servePageFile, solidJpeg } from './loopback.ts'
 import { BENCH_PAGE_DIR } from './friends_list/vite.config.ts'
 import { pageCaller, screenshot } from './page_helpers.ts'
 
-const ME = 1
 const FRIENDS = 2_000
-const GOALS = { maxRenderedRows: 2 }
+const FEW_FRIENDS = 4
+const GOALS = { maxRenderedRows: 2, maxListRatio: 3 }
+/** Requests of the list timed in each page, one after another. */
+const LIST_TIMINGS = 15
 /** Frames to wait after an event before reading what rendered. */
 const SETTLE_FRAMES = 12
 const TIME_LIMIT_MS = 180_000
@@ -57,11 +62,6 @@ const PREVIEWS = [
   '好呀，几点？',
 ]
 const MATCH_TYPES = ['friendship', 'romance', 'mutual_like'] as const
-const LABELS: Record<string, string> = {
-  friendship: '👋 友情',
-  romance: '💕 心动',
-  mutual_like: '❤️ 互相喜欢',
-}
 
 interface FriendRow {
   friendship_id: number
@@ -76,110 +76,146 @@ interface FriendRow {
   unread_count: number
 }
 
-/** 2,000 friendships, newest activity first (the server's order). */
-function makeFriends(now: number): FriendRow[] {
-  return Array.from({ length: FRIENDS }, (_, i) => {
-    const id = 1001 + i
+// ---- the backend -----------------------------------------------------------------------------
+
+const dir = mkdtempSync(join(tmpdir(), 'corvane-friends-list-'))
+const mediaDir = join(dir, 'media')
+const CHAT_PICTURE = '/media/chat/bench.jpg'
+
+/** The page's own server: its built files, from an origin of its own. */
+const pageServer = createServer((request, response) => {
+  if (!servePageFile(BENCH_PAGE_DIR, request, response)) response.writeHead(404).end()
+})
+const pageOrigin = await listenLoopback(pageServer)
+const app = await buildApp(
+  testSettings({
+    dbPath: join(dir, 'corvane.db'),
+    mediaDir,
+    allowedOrigins: [pageOrigin],
+  }),
+)
+/** Requests the backend answered, by route ("METHOD /path/:param"). */
+const requests = new Map<string, number>()
+app.addHook('onResponse', (request, reply, done) => {
+  const route = `${request.method} ${request.routeOptions.url ?? request.url}`
+  const key = reply.statusCode === 404 ? `${route} (404)` : route
+  requests.set(key, (requests.get(key) ?? 0) + 1)
+  done()
+})
+const apiOrigin = await listen(app)
+
+/**
+ * An account with `count` friendships, as varied as a long-used one: three kinds of match, some
+ * new with openers, some with a reason, 70 % with an avatar, and a last message (text, picture
+ * or sticker) for most, some of it unread; no friend has a socket, so none shows as online.
+ * Answers the account and its friends by user id.
+ */
+async function seedAccount(
+  count: number,
+  now: number,
+): Promise<{ me: TestUser; friends: Map<number, TestUser> }> {
+  const me = createUser(app, { display_name: '我' })
+  const friends = new Map<number, TestUser>()
+  const sticker = (await app.inject({ method: 'GET', url: '/app/stickers' })).json<{
+    packs: { stickers: { url: string }[] }[]
+  }>().packs[0]?.stickers[0]?.url
+  if (sticker === undefined) throw new Error('no sticker to send')
+  const message = app.db.raw.prepare(
+    `INSERT INTO im_messages (sender_id, receiver_id, content, msg_type, is_read, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  mkdirSync(join(mediaDir, 'avatars'), { recursive: true })
+  for (let i = 0; i < count; i++) {
+    const friend = createUser(app, { display_name: NAMES[i % NAMES.length] ?? '' })
+    friends.set(friend.id, friend)
     const matchType = MATCH_TYPES[i % 3] ?? 'friendship'
     const activity = now - (i + 1) * 7 * 60_000
     const isNew = i % 41 === 7
-    const hasMessage = !isNew && i % 13 !== 4
-    return {
-      friendship_id: i + 1,
-      friend: {
-        id,
-        display_name: `${NAMES[i % NAMES.length] ?? ''}${String(id)}`,
-        avatar_url: i % 10 < 7 ? `/media/avatars/u${String(id)}.jpg` : null,
-        is_online: i % 4 === 0,
-      },
-      match_reason: isNew || i % 5 === 0 ? '你们都喜欢周末去城市周边徒步，也都在学摄影' : null,
-      match_type: matchType,
-      match_type_label: LABELS[matchType] ?? '👋 友情',
-      is_new: isNew,
-      openers: isNew ? ['你好呀，看到你也喜欢徒步！'] : [],
-      created_at: new Date(activity - 86_400_000 * 3).toISOString(),
-      last_message: hasMessage
-        ? {
-            content: PREVIEWS[i % PREVIEWS.length] ?? '',
-            created_at: new Date(activity).toISOString(),
-            msg_type: 'text',
-          }
-        : null,
-      unread_count: i % 9 === 0 ? i % 4 : 0,
+    const name = `${NAMES[i % NAMES.length] ?? ''}${String(friend.id)}`
+    let avatar: string | null = null
+    if (i % 10 < 7) {
+      avatar = `/media/avatars/u${String(friend.id)}.jpg`
+      const bytes = await solidJpeg(120, 120, (friend.id * 37) % 256)
+      writeFileSync(join(mediaDir, 'avatars', `u${String(friend.id)}.jpg`), bytes)
+      writeFileSync(join(mediaDir, 'avatars', `u${String(friend.id)}_thumb.jpg`), bytes)
     }
-  }).sort((a, b) => activityOf(b) - activityOf(a))
-}
-
-function activityOf(row: FriendRow): number {
-  return Math.max(
-    Date.parse(row.created_at),
-    row.last_message === null ? 0 : Date.parse(row.last_message.created_at),
-  )
-}
-
-// ---- the loopback server ---------------------------------------------------------------------
-
-interface Loopback extends SeenRequests {
-  origin: string
-  /** Sends one message to the user's open sockets; answers how many took it. */
-  push: (message: Record<string, unknown>) => number
-  close: () => void
-}
-
-function startServer(friends: readonly FriendRow[]): Promise<Loopback> {
-  const sockets = new Set<WebSocket>()
-
-  const { server, requests, unknown } = pageAndApiServer(
-    BENCH_PAGE_DIR,
-    async (request, response, url) => {
-      const path = url.pathname
-      if (request.method === 'GET' && path === '/friends/') {
-        sendJson(response, 200, friends)
-        return true
-      }
-      const picture = /^\/media\/avatars\/u(\d+)(_thumb)?\.jpg$/.exec(path)
-      if (request.method === 'GET' && picture !== null) {
-        // One small JPEG per colour; each avatar URL is still fetched on its own.
-        const bytes = await solidJpeg(120, 120, (Number(picture[1]) * 37) % 256)
-        response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'max-age=3600' })
-        response.end(bytes)
-        return true
-      }
-      return false
-    },
-  )
-
-  // The app's socket: "/ws/" + user id + "?token=" + token.
-  const wss = new WebSocketServer({ noServer: true })
-  server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', 'http://x')
-    if (url.pathname !== `/ws/${String(ME)}` || url.searchParams.get('token') === null) {
-      socket.destroy()
-      return
+    app.db.run(
+      'UPDATE users SET display_name = ?, avatar_url = ? WHERE id = ?',
+      name,
+      avatar,
+      friend.id,
+    )
+    const friendshipId = createFriendship(
+      app,
+      me.id,
+      friend.id,
+      matchType,
+      isNew || i % 5 === 0 ? '你们都喜欢周末去城市周边徒步，也都在学摄影' : null,
+      isNew ? ['你好呀，看到你也喜欢徒步！'] : [],
+    )
+    app.db.run(
+      `UPDATE friendships SET created_at = ?, seen_by_a = ?, seen_by_b = 1 WHERE id = ?`,
+      new Date(activity - 86_400_000 * 3).toISOString(),
+      isNew ? 0 : 1,
+      friendshipId,
+    )
+    if (isNew || i % 13 === 4) continue
+    const unread = i % 9 === 0 ? i % 4 : 0
+    for (let u = 0; u < unread; u++) {
+      message.run(
+        friend.id,
+        me.id,
+        '在吗？',
+        'text',
+        0,
+        new Date(activity - (u + 1) * 60_000).toISOString(),
+      )
     }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      sockets.add(ws)
-      ws.on('close', () => sockets.delete(ws))
-      // Pings from the app need no answer here.
-      ws.on('message', () => undefined)
-    })
+    const kind = i % 8 === 3 ? 'image' : i % 8 === 6 ? 'sticker' : 'text'
+    const content =
+      kind === 'image'
+        ? CHAT_PICTURE
+        : kind === 'sticker'
+          ? sticker
+          : (PREVIEWS[i % PREVIEWS.length] ?? '')
+    // The last word is the user's own whenever something is unread, so the count stays as set.
+    const fromFriend = unread === 0 && i % 2 === 1
+    message.run(
+      fromFriend ? friend.id : me.id,
+      fromFriend ? me.id : friend.id,
+      content,
+      kind,
+      1,
+      new Date(activity).toISOString(),
+    )
+  }
+  return { me, friends }
+}
+
+const NOW = Date.now()
+const many = await seedAccount(FRIENDS, NOW)
+const few = await seedAccount(FEW_FRIENDS, NOW)
+app.db.run(
+  'INSERT INTO chat_images (path, uploader_id, created_at) VALUES (?, ?, ?)',
+  CHAT_PICTURE,
+  [...many.friends.keys()][0] ?? 0,
+  new Date(NOW).toISOString(),
+)
+/** The list as the server sends it: the screen's order and counts before any event. */
+const friends = (
+  await app.inject({ method: 'GET', url: '/friends/', headers: auth(many.me) })
+).json<FriendRow[]>()
+const ME = many.me.id
+
+/** A friend message through the backend's route, as the sender's app sends it without a socket. */
+async function sendIm(from: TestUser, to: number, content: string, msgType: string) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/chat/im',
+    headers: auth(from),
+    payload: { receiver_id: to, content, msg_type: msgType },
   })
-
-  return listenLoopback(server).then((origin) => ({
-    origin,
-    push: (message) => {
-      for (const ws of sockets) ws.send(JSON.stringify(message))
-      return sockets.size
-    },
-    unknown,
-    requests,
-    close: () => {
-      for (const ws of sockets) ws.terminate()
-      wss.close()
-      server.closeAllConnections()
-      server.close()
-    },
-  }))
+  if (reply.statusCode !== 200) throw new Error(`send: ${String(reply.statusCode)} ${reply.body}`)
 }
 
 // ---- the page's helpers, as the bench sees them -----------------------------------------------
@@ -209,6 +245,7 @@ interface Bench {
   topRows(n: number): RowText[]
   reset(): void
   settle(frames: number): Promise<Settled>
+  timeList(times: number): Promise<number[]>
 }
 
 /** Calls one helper of the page and answers its result. */
@@ -243,9 +280,6 @@ const SCENARIOS: readonly Scenario[] = [
   { title: 'text from someone not in the list', position: null, msgType: 'text', echo: false },
 ]
 
-const STRANGER = 99_999
-const STICKER_URL = '/static/stickers/bench/s1.svg'
-
 interface Outcome {
   scenario: Scenario
   partner: FriendRow | null
@@ -254,12 +288,24 @@ interface Outcome {
   expected: { preview: string; unread: string | null } | null
 }
 
-/** With --screenshots=DIR, saves what the screen shows (to check what was measured). */
+/** The page of the friends screen for an account, ready once its rows and socket are. */
+async function openScreen(browser: Browser, user: TestUser) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => {
+    console.error('page error:', error.message)
+  })
+  const query = new URLSearchParams({ me: String(user.id), token: user.token, api: apiOrigin })
+  await page.goto(`${pageOrigin}/index.html?${query.toString()}`)
+  await page.waitForFunction(() => {
+    const bench = (window as unknown as { __friendsBench?: Bench }).__friendsBench
+    return bench?.ready() === true
+  })
+  return { context, page }
+}
 
 // ---- run -------------------------------------------------------------------------------------
 
-const friends = makeFriends(Date.now())
-const loopback = await startServer(friends)
 const deadline = setTimeout(() => {
   console.error(`FAIL  the bench did not finish within ${String(TIME_LIMIT_MS / 1000)} s`)
   process.exit(1)
@@ -272,52 +318,48 @@ const browser = await chromium.launch({
 })
 
 try {
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => {
-    console.error('page error:', error.message)
-  })
-  await page.goto(`${loopback.origin}/index.html?me=${String(ME)}`)
-  await page.waitForFunction(() => {
-    const bench = (window as unknown as { __friendsBench?: Bench }).__friendsBench
-    return bench?.ready() === true
-  })
+  // The list's request as each page sees it, one after another: the short list first.
+  const short = await openScreen(browser, few.me)
+  const fewListMs = median(await call(short.page, 'timeList', LIST_TIMINGS))
+  await short.context.close()
+
+  const { page } = await openScreen(browser, many.me)
   // The rows have drawn and their avatars have arrived.
   await page.waitForTimeout(1000)
   await screenshot(page, 'first-load')
   const firstRows = await call(page, 'rowsMounted')
+  const manyListMs = median(await call(page, 'timeList', LIST_TIMINGS))
 
   // The list's order as the screen keeps it: a message moves its friend to the top.
   const order = friends.map((f) => f.friend.id)
   const byId = new Map(friends.map((f) => [f.friend.id, f]))
   const live = new Map<number, number>()
-  let messageId = 500_000
+  let messageId = 0
   const outcomes: Outcome[] = []
+  const stickerUrl = (await app.inject({ method: 'GET', url: '/app/stickers' })).json<{
+    packs: { stickers: { url: string }[] }[]
+  }>().packs[0]?.stickers[1]?.url
+  if (stickerUrl === undefined) throw new Error('no sticker to send')
 
   for (const scenario of SCENARIOS) {
-    const partnerId = scenario.position === null ? STRANGER : order[scenario.position]
+    // Someone the list has not heard of yet: a friendship made just now, not yet announced.
+    const stranger = scenario.position === null ? createUser(app, { display_name: '新朋友' }) : null
+    if (stranger !== null) createFriendship(app, ME, stranger.id, 'friendship', null)
+    const partnerId = stranger?.id ?? order[scenario.position ?? -1]
     if (partnerId === undefined) throw new Error(`no row ${String(scenario.position)}`)
     const partner = byId.get(partnerId) ?? null
     const content =
       scenario.msgType === 'sticker'
-        ? STICKER_URL
+        ? stickerUrl
         : scenario.msgType === 'image'
-          ? '/media/chat/p1.jpg'
+          ? `${app.settings.publicBaseUrl}${CHAT_PICTURE}`
           : `bench message ${String(messageId)}`
     await call(page, 'reset')
     messageId++
-    const delivered = loopback.push({
-      type: 'im_message',
-      id: messageId,
-      sender_id: scenario.echo ? ME : partnerId,
-      receiver_id: scenario.echo ? partnerId : ME,
-      content,
-      msg_type: scenario.msgType,
-      is_read: false,
-      created_at: new Date().toISOString(),
-      is_echo: scenario.echo,
-    })
-    if (delivered === 0) throw new Error('the page has no open socket')
+    if (!app.hub.isOnline(ME)) throw new Error('the page has no open socket')
+    const sender = scenario.echo ? many.me : (stranger ?? many.friends.get(partnerId))
+    if (sender === undefined) throw new Error(`no session for ${String(partnerId)}`)
+    await sendIm(sender, scenario.echo ? partnerId : ME, content, scenario.msgType)
     // The frame reaches the page; then the screen renders and the browser draws.
     await page.waitForTimeout(100)
     const settled = await call(page, 'settle', SETTLE_FRAMES)
@@ -344,7 +386,7 @@ try {
   // A reload (the server says the list changed): the rows whose friendship changed since it was
   // read render again, the others are left alone. Not a goal.
   await call(page, 'reset')
-  loopback.push({ type: 'friend_list_update' })
+  app.hub.send(ME, { type: 'friend_list_update' })
   await page.waitForTimeout(500)
   const reload = await call(page, 'settle', SETTLE_FRAMES)
 
@@ -359,8 +401,8 @@ try {
     'row renders are counted by a wrapper around the real FriendCard (it renders exactly when ' +
       'its row does); DOM-changed rows by a MutationObserver on the list',
   )
-  const checks: [string, boolean][] = [
-    [`rows mounted ≤ 40 (${String(firstRows)})`, firstRows <= 40],
+  const goals: Goal[] = [
+    { goal: 'rows mounted ≤ 40', figure: String(firstRows), met: firstRows <= 40 },
   ]
   for (const { scenario, partner, settled, top, expected } of outcomes) {
     const rendered = settled.rowRenders.length
@@ -388,29 +430,35 @@ try {
     if (top !== undefined) {
       console.log(`  top row: ${top.name} · "${top.preview}" · badge ${top.unread ?? 'none'}`)
     }
-    checks.push([
-      `${scenario.title}: ≤ ${String(GOALS.maxRenderedRows)} rows rendered (${String(rendered)})`,
-      rendered <= GOALS.maxRenderedRows,
-    ])
-    checks.push([
-      `${scenario.title}: rows mounted ≤ 40 (${String(settled.rowsMounted)})`,
-      settled.rowsMounted <= 40,
-    ])
+    goals.push({
+      goal: `${scenario.title}: ≤ ${String(GOALS.maxRenderedRows)} rows rendered`,
+      figure: String(rendered),
+      met: rendered <= GOALS.maxRenderedRows,
+    })
+    goals.push({
+      goal: `${scenario.title}: rows mounted ≤ 40`,
+      figure: String(settled.rowsMounted),
+      met: settled.rowsMounted <= 40,
+    })
     if (partner !== null && expected !== null) {
       const shown =
         top?.name === partner.friend.display_name &&
         top.preview === expected.preview &&
         top.unread === expected.unread
-      checks.push([
-        `${scenario.title}: its row is at the top with "${expected.preview}" and badge ` +
+      goals.push({
+        goal:
+          `${scenario.title}: its row is at the top with "${expected.preview}" and badge ` +
           (expected.unread ?? 'none'),
-        shown,
-      ])
+        figure:
+          top === undefined ? 'no row' : `${top.name} · "${top.preview}" · ${top.unread ?? 'none'}`,
+        met: shown,
+      })
     } else {
-      checks.push([
-        `${scenario.title}: no row rendered or moved`,
-        settled.rowRenders.length === 0 && settled.addedRows === 0,
-      ])
+      goals.push({
+        goal: `${scenario.title}: no row rendered or moved`,
+        figure: `${String(settled.rowRenders.length)} rendered, ${String(settled.addedRows)} inserted`,
+        met: settled.rowRenders.length === 0 && settled.addedRows === 0,
+      })
     }
   }
   console.log(
@@ -418,15 +466,25 @@ try {
       ` ${String(reload.mutatedRows.length)} rows' DOM changed, ` +
       `render time ${reload.commits.reduce((a, b) => a + b, 0).toFixed(2)} ms`,
   )
-  console.log('')
-  for (const [goal, met] of checks) console.log(`${met ? 'PASS' : 'FAIL'}  ${goal}`)
-  console.log(`${checks.every(([, met]) => met) ? 'PASS' : 'FAIL'}  overall`)
-  const asked = [...loopback.requests].map(([route, n]) => `${route} ×${String(n)}`)
-  console.log(`requests answered: ${asked.join(', ')}`)
-  const unknown = [...loopback.unknown].filter((r) => r !== 'GET /favicon.ico')
-  if (unknown.length > 0) console.log(`requests without an answer: ${unknown.join(', ')}`)
+  const listRatio = manyListMs / fewListMs
+  console.log(
+    `the list's request from the page (sent → body received, median of ${String(LIST_TIMINGS)}): ` +
+      `${String(FEW_FRIENDS)} friends ${fewListMs.toFixed(1)} ms, ` +
+      `${FRIENDS.toLocaleString('en-US')} friends ${manyListMs.toFixed(1)} ms`,
+  )
+  goals.push({
+    goal: `the ${FRIENDS.toLocaleString('en-US')}-friend list's request within ${String(GOALS.maxListRatio)}× of the ${String(FEW_FRIENDS)}-friend one`,
+    figure: `${listRatio.toFixed(2)}×`,
+    met: listRatio <= GOALS.maxListRatio,
+  })
+  const asked = [...requests].map(([route, n]) => `${route} ×${String(n)}`)
+  console.log(`requests the backend answered: ${asked.join(', ')}`)
+  reportGoals(goals)
 } finally {
   clearTimeout(deadline)
   await browser.close()
-  loopback.close()
+  await app.close()
+  pageServer.closeAllConnections()
+  pageServer.close()
+  rmSync(dir, { recursive: true, force: true })
 }

@@ -13,6 +13,7 @@ import { chromium, devices, type CDPSession, type Page } from '@playwright/test'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { build } from 'vite'
+import { reportGoals } from './goals.ts'
 import {
   listenLoopback,
   pageAndApiServer,
@@ -486,21 +487,28 @@ try {
     console.log(`  prepend ${i + 1}: rows that changed height once drawn: ${rows.join(', ')}`)
   }
   const maxRows = Math.max(firstRows.mounted, ...prepends.map((p) => p.rowsAfter))
-  const checks: [string, boolean][] = [
-    [`rows mounted ≤ ${GOALS.maxRows} (most: ${maxRows})`, maxRows <= GOALS.maxRows],
-    ...prepends.map((p, i): [string, boolean] => [
-      `prepend ${i + 1}: messages on screen moved ≤ ${GOALS.maxShiftPx} px (${px(p.maxShift)})`,
-      p.maxShift <= GOALS.maxShiftPx,
-    ]),
-    [`each prepend put ${PAGE} older messages in front`, prepends.every((p) => p.added === PAGE)],
-  ]
-  for (const [goal, met] of checks) console.log(`${met ? 'PASS' : 'FAIL'}  ${goal}`)
   const flashes = prepends.filter((p) => p.badFrames > 0).length
   console.log(
     `(not a goal) prepends with a drawn frame out of place by > ${GOALS.maxShiftPx} px: ` +
       `${flashes} of ${prepends.length}`,
   )
-  console.log(`${checks.every(([, met]) => met) ? 'PASS' : 'FAIL'}  overall`)
+  reportGoals([
+    {
+      goal: `rows mounted ≤ ${GOALS.maxRows}`,
+      figure: `most ${maxRows}`,
+      met: maxRows <= GOALS.maxRows,
+    },
+    ...prepends.map((p, i) => ({
+      goal: `prepend ${i + 1}: messages on screen moved ≤ ${GOALS.maxShiftPx} px`,
+      figure: px(p.maxShift),
+      met: p.maxShift <= GOALS.maxShiftPx,
+    })),
+    {
+      goal: `each prepend put ${PAGE} older messages in front`,
+      figure: prepends.map((p) => p.added).join(', '),
+      met: prepends.every((p) => p.added === PAGE),
+    },
+  ])
   const asked = [...loopback.requests].map(([route, n]) => `${route} ×${n}`)
   console.log(`requests answered: ${asked.join(', ')}`)
   const unknown = [...loopback.unknown].filter((r) => r !== 'GET /favicon.ico')

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
+import { reportGoals } from './goals.ts'
 import { listenLoopback, pageAndApiServer } from './loopback.ts'
 
 const RUNS = 3
@@ -101,12 +102,13 @@ try {
         `${tasks.padEnd(30)}  ${run.scriptKb.toFixed(0)} kB`,
     )
   }
-  const met = worst(median) <= GOAL_MAX_TASK_MS
-  console.log(
-    `${met ? 'PASS' : 'FAIL'}  longest task before the form takes input ≤ ${String(GOAL_MAX_TASK_MS)} ms ` +
-      `(median run: ${worst(median).toFixed(0)} ms)`,
-  )
-  if (!met) process.exitCode = 1
+  reportGoals([
+    {
+      goal: `longest task before the login form takes input ≤ ${String(GOAL_MAX_TASK_MS)} ms (median of ${String(RUNS)} runs)`,
+      figure: `${worst(median).toFixed(0)} ms`,
+      met: worst(median) <= GOAL_MAX_TASK_MS,
+    },
+  ])
 } finally {
   clearTimeout(deadline)
   await browser.close()

@@ -15,6 +15,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
 import { build } from 'vite'
+import { reportGoals } from './goals.ts'
 import { listenLoopback, servePageFile } from './loopback.ts'
 import { BENCH_PAGE_DIR } from './markdown_stream/vite.config.ts'
 import { makeReply, tokenize } from './stream_reply.ts'
@@ -347,16 +348,30 @@ try {
     )
   }
   const identical = fast.html === naive.html
-  const checks: [string, boolean][] = [
-    [`total CPU ≤ ${GOALS.cpuRatio}× baseline`, fast.cdpTaskMs / naive.cdpTaskMs <= GOALS.cpuRatio],
-    [
-      `last-KB per-token cost ≤ ${GOALS.lastToFirst}× first-KB`,
-      fast.lastKbPerToken / fast.firstKbPerToken <= GOALS.lastToFirst,
-    ],
-    [`no task > ${GOALS.longestTaskMs} ms`, fast.longestTaskMs <= GOALS.longestTaskMs],
-    ['final render identical to a full render', identical],
-  ]
-  for (const [goal, met] of checks) console.log(`${met ? 'met   ' : 'MISSED'}  ${goal}`)
+  const cpuRatio = fast.cdpTaskMs / naive.cdpTaskMs
+  const lastToFirst = fast.lastKbPerToken / fast.firstKbPerToken
+  reportGoals([
+    {
+      goal: `total CPU ≤ ${GOALS.cpuRatio}× baseline`,
+      figure: x(cpuRatio),
+      met: cpuRatio <= GOALS.cpuRatio,
+    },
+    {
+      goal: `last-KB per-token cost ≤ ${GOALS.lastToFirst}× first-KB`,
+      figure: x(lastToFirst),
+      met: lastToFirst <= GOALS.lastToFirst,
+    },
+    {
+      goal: `no task > ${GOALS.longestTaskMs} ms`,
+      figure: `${fast.longestTaskMs.toFixed(1)} ms`,
+      met: fast.longestTaskMs <= GOALS.longestTaskMs,
+    },
+    {
+      goal: 'final render identical to a full render',
+      figure: identical ? 'identical' : 'differs',
+      met: identical,
+    },
+  ])
 } finally {
   await browser.close()
   server.close()

@@ -49,70 +49,87 @@ let markdownRenders = []
 // times every piece. It reads ahead nothing: it gives the next piece only when the reader asks
 // for it, that is when the screen has dealt with the piece before, so the times follow the
 // screen's progress, not the network's.
+//
+// The client's page gets the pieces as the network delivered them. The baseline's gets the very
+// same pieces, each in a task of its own as a network read is: the sizes the client's run was
+// handed, replayed (see `deliverAs`). Given what the network happens to deliver instead, a
+// baseline that falls behind finds most of the body waiting and reads it in a few tasks of
+// minutes each, so its cost and its validity would follow how far behind it fell and how
+// Chromium's trace caught those tasks; with the same pieces, the ratio measures rendering only.
 const networkFetch = window.fetch.bind(window)
-const LF = 0x0a
 
-/** The chunk cut after every blank line (two LFs in a row), the last piece possibly partial. */
-function linePieces(chunk, afterLf) {
-  const pieces = []
-  let from = 0
-  let lf = afterLf
-  for (let i = 0; i < chunk.length; i++) {
-    if (chunk[i] !== LF) {
-      lf = false
-      continue
+/** Piece sizes to hand the body on in, or null for the network's own. */
+let replaySizes = null
+
+/** The next task: a message, which (unlike a nested timer) is never held back. */
+function nextTask() {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
     }
-    if (lf) {
-      pieces.push(chunk.subarray(from, i + 1))
-      from = i + 1
-      lf = false
-    } else {
-      lf = true
-    }
-  }
-  if (from < chunk.length) pieces.push(chunk.subarray(from))
-  return { pieces, afterLf: lf }
+    channel.port2.postMessage(null)
+  })
 }
 
-/**
- * Only the baseline gets its body line by line: it renders every token at once where it reads
- * it, so when it falls behind it reads many lines from one chunk in one task, and only the
- * pieces show how far it got. The client gets the chunks as the network delivers them, since
- * its reader's cost depends on how many there are.
- */
-const ONE_LINE_PIECES = new URLSearchParams(location.search).get('mode') === 'baseline'
+function joined(a, b) {
+  const out = new Uint8Array(a.byteLength + b.byteLength)
+  out.set(a, 0)
+  out.set(b, a.byteLength)
+  return out
+}
 
 window.fetch = async (input, init) => {
   const response = await networkFetch(input, init)
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
   if (!url.endsWith(STREAM_PATH) || response.body === null) return response
   const reader = response.body.getReader()
-  let queue = []
-  let afterLf = false
+  const sizes = replaySizes
+  let next = 0
+  let held = new Uint8Array(0)
+  let networkDone = false
+  const finish = (controller) => {
+    streamEnd = performance.now()
+    controller.close()
+    onStreamEnd?.()
+    onStreamEnd = null
+  }
+  const hand = (controller, piece) => {
+    if (recording) pieces.push(performance.now(), piece.byteLength)
+    controller.enqueue(piece)
+  }
   const body = new ReadableStream(
     {
       async pull(controller) {
-        if (queue.length === 0) {
+        if (sizes === null) {
           const { done, value } = await reader.read()
           if (done) {
-            streamEnd = performance.now()
-            controller.close()
-            onStreamEnd?.()
-            onStreamEnd = null
+            finish(controller)
             return
           }
           if (recording) networkChunks++
-          if (ONE_LINE_PIECES) {
-            const cut = linePieces(value, afterLf)
-            queue = cut.pieces
-            afterLf = cut.afterLf
-          } else {
-            queue = [value]
+          hand(controller, value)
+          return
+        }
+        const size = sizes[next] ?? Infinity
+        while (!networkDone && held.byteLength < size) {
+          const { done, value } = await reader.read()
+          if (done) networkDone = true
+          else {
+            if (recording) networkChunks++
+            held = joined(held, value)
           }
         }
-        const piece = queue.shift()
-        if (recording) pieces.push(performance.now(), piece.byteLength)
-        controller.enqueue(piece)
+        await nextTask()
+        if (held.byteLength === 0) {
+          finish(controller)
+          return
+        }
+        next++
+        const piece = held.slice(0, Math.min(size, held.byteLength))
+        held = held.slice(piece.byteLength)
+        hand(controller, piece)
       },
       cancel(reason) {
         return reader.cancel(reason)
@@ -201,6 +218,10 @@ window.__agentChatBench = {
     recording = true
     requestAnimationFrame(onFrame)
     return performance.mark('cv-agent-bench-origin').startTime
+  },
+  /** From now on the streamed body is handed on in pieces of these sizes, in order. */
+  deliverAs(sizes) {
+    replaySizes = sizes
   },
   /** Resolves `settleMs` after the reply's body has ended. */
   settled(settleMs) {

@@ -1,7 +1,8 @@
 /* global window, document, requestAnimationFrame, MutationObserver */
 // The benchmark page (plain JavaScript: the type-checked tooling project has no JSX). It mounts
-// the client's real friends screen, in the app's own navigator, logged in as the bench's user;
-// the bench answers its requests and runs its socket from the page's origin. Helpers on
+// the client's real friends screen, in the app's own navigator, logged in as the bench's user
+// (its id and session token in the page's query) against the backend whose origin the query
+// names too, as the app reaches it: from another origin. Helpers on
 // `window.__friendsBench` let the bench read which rows rendered (counted_friend_card.js), which
 // rows' DOM changed (a MutationObserver) and how long each commit of the screen took.
 import '@ionic/react/css/core.css'
@@ -16,20 +17,27 @@ import { createElement as h, Profiler } from 'react'
 import { createRoot } from 'react-dom/client'
 import { AppNavigator } from '../../src/navigation.tsx'
 import { FriendsScreen } from '../../src/screens/friends_screen.tsx'
-import { ApiService } from '../../src/services/api_service.ts'
-import { WebSocketService } from '../../src/services/websocket_service.ts'
+import { _setApiBaseUrlForTests, ApiService } from '../../src/services/api_service.ts'
+import {
+  _setSocketBaseUrlForTests,
+  WebSocketService,
+} from '../../src/services/websocket_service.ts'
 import { ThemeContext } from '../../src/theme/theme_context.ts'
 import { applyThemeToDocument, ThemeNotifier } from '../../src/theme/theme_provider.ts'
 import { cardRenders } from './counted_friend_card.js'
 
-const ME = Number(new URLSearchParams(window.location.search).get('me'))
+const params = new URLSearchParams(window.location.search)
+const ME = Number(params.get('me'))
+const API = params.get('api')
+_setApiBaseUrlForTests(API)
+_setSocketBaseUrlForTests(API)
 
 setupIonicReact({ mode: 'md' })
 const notifier = await ThemeNotifier.create()
 applyThemeToDocument(notifier.themeData, false)
 
 // A logged-in session as the login screen leaves it, with the socket connected the app's way.
-ApiService.token = 'bench-token'
+ApiService.token = params.get('token')
 ApiService.currentUser = { id: ME, display_name: '我', avatar_url: null }
 WebSocketService.instance.connect(ME)
 
@@ -157,6 +165,20 @@ const bench = {
       unreadReports: [...unreadReports],
     }
   },
+}
+
+/** Milliseconds of each of `times` requests of the list, one after another: sent → body read. */
+bench.timeList = async (times) => {
+  const durations = []
+  for (let i = 0; i < times; i++) {
+    const started = performance.now()
+    const response = await fetch(`${API}/friends/`, {
+      headers: { Authorization: `Bearer ${ApiService.token}`, 'Content-Type': 'application/json' },
+    })
+    await response.arrayBuffer()
+    durations.push(performance.now() - started)
+  }
+  return durations
 }
 
 window.__friendsBench = bench

@@ -37,8 +37,8 @@ export default defineConfig({
   resolve: {
     alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }],
   },
-  // The origin is known only once the bench listens on a free port: the page reads its own.
-  define: { __CORVANE_API_BASE_URL__: 'window.location.origin' },
+  // The backend's origin is known only once it listens on a free port: the page sets it then.
+  define: { __CORVANE_API_BASE_URL__: JSON.stringify('http://127.0.0.1:9') },
   logLevel: 'warn',
   // One page, one bundle: its size is of no concern here.
   build: {

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -66,6 +67,54 @@ describe('foundation', () => {
   })
 })
 
+describe('replies', () => {
+  it.each([
+    ['a large reply, brotli accepted', 'br, gzip', 3000, 'br'],
+    ['a large reply, gzip only', 'gzip, deflate', 3000, 'gzip'],
+    ['a large reply, nothing accepted', undefined, 3000, undefined],
+    ['a small reply', 'br, gzip', 200, undefined],
+  ])('compresses %s as asked', async (_case, acceptEncoding, chars, expected) => {
+    const text = '好'.repeat(chars)
+    const big = await buildTestApp({}, (instance) => {
+      instance.get('/text', () => ({ text }))
+    })
+    try {
+      const reply = await big.inject({
+        method: 'GET',
+        url: '/text',
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      })
+      expect(reply.headers['content-encoding']).toBe(expected)
+      const body = reply.rawPayload
+      const decoded =
+        expected === 'br'
+          ? brotliDecompressSync(body)
+          : expected === 'gzip'
+            ? gunzipSync(body)
+            : body
+      expect(JSON.parse(decoded.toString('utf8'))).toEqual({ text })
+      if (expected !== undefined) expect(body.length).toBeLessThan(decoded.length / 10)
+    } finally {
+      await big.close()
+    }
+  })
+
+  it('lets a browser keep its preflight answer', async () => {
+    const reply = await app.inject({
+      method: 'OPTIONS',
+      url: '/friends/',
+      headers: {
+        origin: 'http://127.0.0.1:4417',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    })
+    expect(reply.statusCode).toBe(204)
+    expect(reply.headers['access-control-allow-origin']).toBe('http://127.0.0.1:4417')
+    expect(Number(reply.headers['access-control-max-age'])).toBeGreaterThanOrEqual(600)
+  })
+})
+
 describe('request bodies', () => {
   it('reads an empty JSON body as none and refuses malformed JSON with a detail', async () => {
     const local = await buildTestApp({}, (instance) => {
@@ -91,6 +140,17 @@ describe('request bodies', () => {
       payload: '{"__proto__": {"admin": true}}',
     })
     expect(poisoned.statusCode).toBe(400)
+    // A compressed body is not inflated: clients send plain JSON only.
+    const gzipped = await local.inject({
+      method: 'POST',
+      url: '/echo',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync('{"a":1}'),
+    })
+    expect([gzipped.statusCode, gzipped.json()]).toEqual([
+      400,
+      { detail: '请求内容不是有效的 JSON' },
+    ])
     await local.close()
   })
 })

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -361,6 +362,53 @@ describe('POST /chat/agent/stream', () => {
     )
     expect(rowsOf(user)[1]?.content).toContain('**AI伙伴**')
     expect(writeSpy).toHaveBeenCalledTimes(1)
+  })
+
+  it('streams uncompressed to a client that accepts compression, each token as it is made', async () => {
+    await freshApp({
+      agent: { tokenDelayMs: 15, onboardingDelayMs: 0, openersDelayMs: 0, llm: null },
+    })
+    const origin = await listen(app)
+    const user = createUser(app)
+    const { status, encoding, arrivals } = await new Promise<{
+      status: number
+      encoding: string | undefined
+      arrivals: { at: number; text: string }[]
+    }>((resolve, reject) => {
+      const request = httpRequest(
+        `${origin}/chat/agent/stream`,
+        {
+          method: 'POST',
+          headers: {
+            ...auth(user),
+            'content-type': 'application/json; charset=utf-8',
+            'accept-encoding': 'br, gzip, deflate',
+          },
+        },
+        (response) => {
+          const arrivals: { at: number; text: string }[] = []
+          response.on('data', (chunk: Buffer) => {
+            arrivals.push({ at: performance.now(), text: chunk.toString('utf8') })
+          })
+          response.on('end', () => {
+            resolve({
+              status: response.statusCode ?? 0,
+              encoding: response.headers['content-encoding'],
+              arrivals,
+            })
+          })
+        },
+      )
+      request.on('error', reject)
+      request.end(JSON.stringify({ content: '你好' }))
+    })
+    expect([status, encoding]).toEqual([200, undefined])
+    const lines = dataLines(arrivals.map((a) => a.text).join(''))
+    expect(lines.at(-1)).toMatchObject({ done: true })
+    // Held back in a buffer, the tokens would arrive together with the end.
+    const firstToken = arrivals.find((a) => a.text.includes('"token"'))
+    const last = arrivals.at(-1)
+    expect(firstToken && last && last.at - firstToken.at).toBeGreaterThan(100)
   })
 
   it('ends a running reply when the app closes', async () => {

@@ -14,7 +14,10 @@ export class Db {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
     this.raw = new DatabaseSync(path)
     this.raw.exec('PRAGMA foreign_keys = ON')
-    if (path !== ':memory:') this.raw.exec('PRAGMA journal_mode = WAL')
+    // With WAL, NORMAL syncs at checkpoints rather than at every commit: each friend message
+    // is a commit of its own, and the sync, not SQLite, was most of its cost. A crash of the
+    // process loses nothing; a power cut may lose the last commits but never corrupts the file.
+    if (path !== ':memory:') this.raw.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL')
     this.raw.exec(SCHEMA)
   }
 
@@ -171,6 +174,8 @@ CREATE TABLE IF NOT EXISTS friendships (
   UNIQUE (user_a, user_b),
   CHECK (user_a < user_b)
 );
+-- The unique key finds a user's friendships as user_a; this one as user_b.
+CREATE INDEX IF NOT EXISTS friendships_b ON friendships(user_b);
 
 CREATE TABLE IF NOT EXISTS blocks (
   blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -196,7 +201,15 @@ CREATE TABLE IF NOT EXISTS im_messages (
   is_read INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages(sender_id, receiver_id, id);
+-- A conversation in id order whichever way each message went: its pages and its newest
+-- message are read from here, not sorted out of both directions.
+CREATE INDEX IF NOT EXISTS im_messages_conversation
+  ON im_messages(min(sender_id, receiver_id), max(sender_id, receiver_id), id);
+-- Only what is unread: counting and reading it costs what is unread, not the whole conversation.
+CREATE INDEX IF NOT EXISTS im_messages_unread ON im_messages(receiver_id, sender_id)
+  WHERE is_read = 0;
+-- Superseded by the two above; older databases still have it, and every insert paid for it.
+DROP INDEX IF EXISTS im_messages_pair;
 
 CREATE TABLE IF NOT EXISTS agent_messages (
   id INTEGER PRIMARY KEY,

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createFriendship } from '../friendships.ts'
 import {
   auth,
   buildTestApp,
@@ -150,6 +151,69 @@ describe('friend messages', () => {
     expect(ofType(aliceSocket, 'messages_read')).toHaveLength(1)
     expect(ofType(bobSocket, 'messages_read')).toHaveLength(0)
     aliceSocket.socket.close()
+    bobSocket.socket.close()
+  })
+
+  it("counts each friend's unread run apart: a banner for each new run, badges that follow reading", async () => {
+    const origin = await listen(app)
+    const bob = createUser(app)
+    const alice = createUser(app, { display_name: '小雅' })
+    const carol = createUser(app, { display_name: '小卡' })
+    createFriendship(app, alice.id, bob.id, 'friendship', null)
+    createFriendship(app, carol.id, bob.id, 'friendship', null)
+    createFriendship(app, alice.id, carol.id, 'friendship', null)
+    const bobSocket = await connectSocket(origin, bob)
+    const unreadOf = async (user: TestUser) => {
+      const reply = await app.inject({ method: 'GET', url: '/friends/', headers: auth(user) })
+      const list = reply.json<{ friend: { id: number }; unread_count: number }[]>()
+      return Object.fromEntries(list.map((f) => [f.friend.id, f.unread_count]))
+    }
+    const read = (reader: TestUser, friend: TestUser) =>
+      app.inject({
+        method: 'GET',
+        url: `/friends/${friend.id}/messages?limit=50`,
+        headers: auth(reader),
+      })
+
+    const steps: [() => Promise<unknown>, Record<number, number>, string[]][] = [
+      [
+        () => postIm(alice, { receiver_id: bob.id, content: '一' }),
+        { [alice.id]: 1, [carol.id]: 0 },
+        ['小雅'],
+      ],
+      [
+        () => postIm(alice, { receiver_id: bob.id, content: '二' }),
+        { [alice.id]: 2, [carol.id]: 0 },
+        ['小雅'],
+      ],
+      // Another friend's run starts its own banner; alice's message to carol is not bob's.
+      [
+        () => postIm(carol, { receiver_id: bob.id, content: '三' }),
+        { [alice.id]: 2, [carol.id]: 1 },
+        ['小雅', '小卡'],
+      ],
+      [
+        () => postIm(alice, { receiver_id: carol.id, content: '给小卡' }),
+        { [alice.id]: 2, [carol.id]: 1 },
+        ['小雅', '小卡'],
+      ],
+      [() => read(bob, alice), { [alice.id]: 0, [carol.id]: 1 }, ['小雅', '小卡']],
+      // Read, so the next message from alice begins a new run.
+      [
+        () => postIm(alice, { receiver_id: bob.id, content: '四' }),
+        { [alice.id]: 1, [carol.id]: 1 },
+        ['小雅', '小卡', '小雅'],
+      ],
+      // Reading as the sender marks nothing of the receiver's.
+      [() => read(alice, bob), { [alice.id]: 1, [carol.id]: 1 }, ['小雅', '小卡', '小雅']],
+    ]
+    for (const [act, unread, banners] of steps) {
+      await act()
+      await settled(bobSocket)
+      expect(await unreadOf(bob)).toEqual(unread)
+      expect(ofType(bobSocket, 'notification').map((n) => n.title)).toEqual(banners)
+    }
+    expect((await unreadOf(carol))[alice.id]).toBe(1)
     bobSocket.socket.close()
   })
 

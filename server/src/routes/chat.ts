@@ -123,12 +123,14 @@ export default function routes(app: FastifyInstance): void {
    * only count up the unread badge, so a burst of messages shows one banner, not many.
    */
   function notifyFirstUnread(row: ImMessageRow): void {
-    const unread = app.db.one<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND is_read = 0',
+    // Whether any other is unread, not how many: one step into the unread index.
+    const earlier = app.db.one(
+      'SELECT 1 AS x FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND is_read = 0 AND id <> ? LIMIT 1',
       row.sender_id,
       row.receiver_id,
+      row.id,
     )
-    if (unread?.n !== 1) return
+    if (earlier) return
     const sender = app.db.one<{ display_name: string }>(
       'SELECT display_name FROM users WHERE id = ?',
       row.sender_id,

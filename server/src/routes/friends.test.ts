@@ -158,6 +158,48 @@ describe('friends list', () => {
     expect(await friendsOf(createUser(app))).toEqual([])
   })
 
+  it('reads a list of any length with the same statements, each row its own conversation', async () => {
+    const prepared: string[] = []
+    const prepare = app.db.raw.prepare.bind(app.db.raw)
+    app.db.raw.prepare = (sql: string) => {
+      prepared.push(sql)
+      return prepare(sql)
+    }
+    const statementsFor = async (friendCount: number) => {
+      const me = createUser(app)
+      const friends = Array.from({ length: friendCount }, () => createUser(app))
+      for (const [i, friend] of friends.entries()) {
+        // Ids on either side of the caller's, so the caller is user_a and user_b in turn.
+        const [a, b] = i % 2 === 0 ? [me, friend] : [friend, me]
+        befriend(a, b)
+        for (let n = 0; n < i % 4; n++) store(friend, me, 'x', '2024-04-01T00:00:00.000Z')
+        store(friend, me, `来自 ${String(i)}`, `2024-05-0${String(1 + (i % 9))}T08:00:00.000Z`)
+        if (i % 3 === 0) store(me, friend, `回 ${String(i)}`, '2024-06-01T00:00:00.000Z')
+      }
+      prepared.length = 0
+      const list = await friendsOf(me)
+      expect(
+        list.map((f) => [
+          (f.friend as { id: number }).id,
+          (f.last_message as { content: string }).content,
+          f.unread_count,
+        ]),
+      ).toEqual(
+        expect.arrayContaining(
+          friends.map((friend, i) => [
+            friend.id,
+            i % 3 === 0 ? `回 ${String(i)}` : `来自 ${String(i)}`,
+            1 + (i % 4),
+          ]),
+        ),
+      )
+      expect(list).toHaveLength(friendCount)
+      return [...prepared]
+    }
+    const few = await statementsFor(2)
+    expect(await statementsFor(40)).toEqual(few)
+  })
+
   it('needs a session', async () => {
     const reply = await app.inject({ method: 'GET', url: '/friends/' })
     expect(reply.statusCode).toBe(401)

@@ -28,10 +28,14 @@ function parseOpeners(text: string): string[] {
   }
 }
 
-interface FriendshipWithFriend extends FriendshipRow {
+interface FriendListRow extends FriendshipRow {
   friend_id: number
   display_name: string
   avatar_url: string | null
+  last_content: string | null
+  last_msg_type: string | null
+  last_created_at: string | null
+  unread_count: number
 }
 
 export default function routes(app: FastifyInstance): void {
@@ -53,30 +57,36 @@ export default function routes(app: FastifyInstance): void {
 
   app.get('/friends/', { preHandler: app.requireUser }, (request) => {
     const me = request.userId
-    const rows = app.db.all<FriendshipWithFriend>(
-      `SELECT f.*, u.id AS friend_id, u.display_name, u.avatar_url
+    // One statement for the whole list: the newest message of each conversation is one step
+    // into its index, the unread count a count of the unread index. The unary plus drops the
+    // columns' INTEGER affinity, which would otherwise keep SQLite off the expression index.
+    const rows = app.db.all<FriendListRow>(
+      `SELECT f.*, u.id AS friend_id, u.display_name, u.avatar_url,
+         m.content AS last_content, m.msg_type AS last_msg_type, m.created_at AS last_created_at,
+         (SELECT COUNT(*) FROM im_messages r
+          WHERE r.sender_id = u.id AND r.receiver_id = ? AND r.is_read = 0) AS unread_count
        FROM friendships f
        JOIN users u ON u.id = CASE WHEN f.user_a = ? THEN f.user_b ELSE f.user_a END
+       LEFT JOIN im_messages m ON m.id = (
+         SELECT x.id FROM im_messages x
+         WHERE min(x.sender_id, x.receiver_id) = +f.user_a
+           AND max(x.sender_id, x.receiver_id) = +f.user_b
+         ORDER BY x.id DESC LIMIT 1)
        WHERE f.user_a = ? OR f.user_b = ?`,
+      me,
       me,
       me,
       me,
     )
     const list = rows.map((row) => {
-      const last = app.db.one<ImMessageRow>(
-        `SELECT * FROM im_messages
-         WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
-         ORDER BY id DESC LIMIT 1`,
-        me,
-        row.friend_id,
-        row.friend_id,
-        me,
-      )
-      const unread = app.db.one<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND is_read = 0',
-        row.friend_id,
-        me,
-      )
+      const last =
+        row.last_created_at === null
+          ? null
+          : {
+              content: row.last_content ?? '',
+              msg_type: row.last_msg_type ?? 'text',
+              created_at: row.last_created_at,
+            }
       const seen = row.user_a === me ? row.seen_by_a : row.seen_by_b
       const activity = Math.max(Date.parse(row.created_at), last ? Date.parse(last.created_at) : 0)
       return {
@@ -103,7 +113,7 @@ export default function routes(app: FastifyInstance): void {
                 msg_type: last.msg_type,
               }
             : null,
-          unread_count: unread?.n ?? 0,
+          unread_count: row.unread_count,
         },
       }
     })
@@ -208,41 +218,45 @@ export default function routes(app: FastifyInstance): void {
       )
       const beforeId = beforeText === undefined ? undefined : Number(beforeText)
 
-      const { page, readIds } = app.db.tx(() => {
-        // Opening the conversation is reading it: the friend's unread messages become read.
-        const unread = app.db.all<{ id: number }>(
-          'SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND is_read = 0 ORDER BY id',
-          friendId,
-          me,
-        )
-        if (unread.length > 0) {
-          app.db.run(
-            'UPDATE im_messages SET is_read = 1 WHERE sender_id = ? AND receiver_id = ? AND is_read = 0',
-            friendId,
-            me,
-          )
-        }
-        const pair = [me, friendId, friendId, me] as const
-        const rows =
-          beforeId === undefined
-            ? app.db.all<ImMessageRow>(
-                `SELECT * FROM im_messages
-                 WHERE ((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?))
-                 ORDER BY id DESC LIMIT ?`,
-                ...pair,
-                limit,
-              )
-            : app.db.all<ImMessageRow>(
-                `SELECT * FROM im_messages
-                 WHERE ((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?))
-                   AND id < ?
-                 ORDER BY id DESC LIMIT ?`,
-                ...pair,
-                beforeId,
-                limit,
-              )
-        return { page: rows.reverse(), readIds: unread.map((r) => r.id) }
-      })
+      // Opening the conversation is reading it: the friend's unread messages become read. The
+      // write transaction is only taken when there is something to mark.
+      const fromFriend = [friendId, me] as const
+      const readIds = app.db.one(
+        'SELECT 1 AS x FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND is_read = 0 LIMIT 1',
+        ...fromFriend,
+      )
+        ? app.db.tx(() => {
+            const ids = app.db.all<{ id: number }>(
+              'SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND is_read = 0 ORDER BY id',
+              ...fromFriend,
+            )
+            app.db.run(
+              'UPDATE im_messages SET is_read = 1 WHERE sender_id = ? AND receiver_id = ? AND is_read = 0',
+              ...fromFriend,
+            )
+            return ids.map((r) => r.id)
+          })
+        : []
+      // Written as the conversation index is, so that a page is a walk down it from `beforeId`.
+      const conversation = [Math.min(me, friendId), Math.max(me, friendId)] as const
+      const rows =
+        beforeId === undefined
+          ? app.db.all<ImMessageRow>(
+              `SELECT * FROM im_messages
+               WHERE min(sender_id, receiver_id) = ? AND max(sender_id, receiver_id) = ?
+               ORDER BY id DESC LIMIT ?`,
+              ...conversation,
+              limit,
+            )
+          : app.db.all<ImMessageRow>(
+              `SELECT * FROM im_messages
+               WHERE min(sender_id, receiver_id) = ? AND max(sender_id, receiver_id) = ? AND id < ?
+               ORDER BY id DESC LIMIT ?`,
+              ...conversation,
+              beforeId,
+              limit,
+            )
+      const page = rows.reverse()
 
       if (readIds.length > 0) {
         app.hub.send(friendId, { type: 'messages_read', reader_id: me, message_ids: readIds })
