@@ -16,6 +16,7 @@ const BENCHES = {
   markdown: 'markdown_stream.ts',
   agent: 'agent_chat_stream.ts',
   login: 'login_start.ts',
+  fanout: 'login_fanout.ts',
 } as const
 type Name = keyof typeof BENCHES
 
