@@ -942,8 +942,8 @@ const WALKS: readonly Walk[] = [
       }
       const like = (from: Login, to: Login) =>
         post(from, '/discover/swipe', { target_id: to.user.id, action: 'like' })
-      await like(other, me)
       await post(other, `/interactions/visit/${String(me.user.id)}`)
+      await like(other, me)
       await like(me, other)
       const codes = await request.get(`${backendUrl}/invite/my-codes`, {
         headers: { Authorization: `Bearer ${me.token}` },

@@ -7,6 +7,7 @@ import {
   REAL_NAME,
   registerUser,
   verifyAccount,
+  visitProfile,
   type Account,
   type Login,
 } from './support'
@@ -53,6 +54,7 @@ test('a like of someone who liked first is a match on both phones, and both open
   const a = await verifiedUser(request)
   const b = await registerUser(request, '先喜欢的人', '男')
   // B's like comes first, so B leads A's list and A's like matches at once.
+  await visitProfile(request, b, a)
   await api(request, b, 'POST', '/discover/swipe', { target_id: a.user.id, action: 'like' })
 
   const pageB = await device(browser, b)
@@ -130,6 +132,7 @@ test('an unverified user is told what is missing, sends nothing, and "去认证"
 }) => {
   const me = await registerUser(request, '还没认证', '女')
   const liker = await registerUser(request, '在等回应的人', '男')
+  await visitProfile(request, liker, me)
   await api(request, liker, 'POST', '/discover/swipe', { target_id: me.user.id, action: 'like' })
 
   const page = await device(browser, me)
@@ -179,6 +182,7 @@ test('after each action the next person shows avatar and first photo in the firs
       },
     })
     expect(photo.status(), await photo.text()).toBe(200)
+    await visitProfile(request, man, a)
     await api(request, man, 'POST', '/discover/swipe', { target_id: a.user.id, action: 'like' })
     people.push(man)
   }

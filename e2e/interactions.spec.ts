@@ -19,12 +19,15 @@ async function call(
   return (await reply.json()) as Record<string, unknown>
 }
 
-const like = (request: APIRequestContext, from: Login, to: Login) =>
-  call(request, from, 'POST', '/discover/swipe', { target_id: to.user.id, action: 'like' })
-
 /** A visit, as the profile viewer and the discover card record one. */
 const visit = (request: APIRequestContext, from: Login, to: Login) =>
   call(request, from, 'POST', `/interactions/visit/${String(to.user.id)}`)
+
+/** A like from the viewer: the profile is opened (a visit) before its heart is pressed. */
+const like = async (request: APIRequestContext, from: Login, to: Login) => {
+  await visit(request, from, to)
+  return call(request, from, 'POST', '/discover/swipe', { target_id: to.user.id, action: 'like' })
+}
 
 /** The discover tab's heart (the other tabs are kept alive, hidden, beside it). */
 const discoverHeart = (page: Page) =>

@@ -113,6 +113,8 @@ export async function registerUser(
 
 /** Makes two accounts friends the way users do: each likes the other. */
 export async function befriend(request: APIRequestContext, a: Login, b: Login): Promise<void> {
+  // A opens B's profile, as the viewer records it, and likes B; B likes back from "喜欢我的".
+  await visitProfile(request, a, b)
   for (const [from, to] of [
     [a, b],
     [b, a],
@@ -123,6 +125,21 @@ export async function befriend(request: APIRequestContext, a: Login, b: Login): 
     })
     expect(reply.status(), await reply.text()).toBe(200)
   }
+}
+
+/**
+ * A look at someone's profile, as the app's viewer records it; a like is taken only for people
+ * the user was shown, in a daily list or such a look.
+ */
+export async function visitProfile(
+  request: APIRequestContext,
+  from: Login,
+  to: Login,
+): Promise<void> {
+  const reply = await request.post(`${backendUrl}/interactions/visit/${String(to.user.id)}`, {
+    headers: { Authorization: `Bearer ${from.token}` },
+  })
+  expect(reply.status(), await reply.text()).toBe(200)
 }
 
 /**

@@ -30,6 +30,30 @@ function matchReason(me: PersonRow, other: PersonRow, relation: 'romance' | 'fri
 }
 
 /**
+ * Whether `userId` has been shown `targetId` and so may like or pass them: in one of the user's
+ * daily lists, a profile the user opened (a visit), or someone who liked the user.
+ */
+export function mayJudge(app: FastifyInstance, userId: number, targetId: number): boolean {
+  return (
+    app.db.one(
+      `SELECT 1 AS x WHERE
+         EXISTS (SELECT 1 FROM recommended_pairs WHERE user_id = ? AND target_id = ?)
+         OR EXISTS (SELECT 1 FROM daily_recommendations WHERE user_id = ? AND target_id = ?)
+         OR EXISTS (SELECT 1 FROM visits WHERE visitor_id = ? AND target_id = ?)
+         OR EXISTS (SELECT 1 FROM swipes WHERE user_id = ? AND target_id = ? AND action = 'like')`,
+      userId,
+      targetId,
+      userId,
+      targetId,
+      userId,
+      targetId,
+      targetId,
+      userId,
+    ) !== undefined
+  )
+}
+
+/**
  * Stores a like or a pass of `targetId` by `userId`; a like of someone who liked the user
  * makes them friends. Callers check the pair first and announce a created friendship.
  */

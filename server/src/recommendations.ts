@@ -169,6 +169,7 @@ export function dailyList(app: FastifyInstance, userId: number): PersonRow[] {
         targetId,
         position,
       )
+      noteRecommended(app, userId, targetId)
     })
   })
   return app.db.all<PersonRow>(
@@ -211,5 +212,15 @@ export function offerNoteSender(app: FastifyInstance, senderId: number, receiver
     day,
     senderId,
     list.some((r) => r.swiped === 1) ? Math.max(...positions) + 1 : Math.min(...positions) - 1,
+  )
+  noteRecommended(app, receiverId, senderId)
+}
+
+/** Remembers that `targetId` was shown to `userId`, who may then like or pass them any day. */
+export function noteRecommended(app: FastifyInstance, userId: number, targetId: number): void {
+  app.db.run(
+    'INSERT OR IGNORE INTO recommended_pairs (user_id, target_id) VALUES (?, ?)',
+    userId,
+    targetId,
   )
 }

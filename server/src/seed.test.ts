@@ -150,12 +150,13 @@ describe('demo data', () => {
     },
   )
 
-  it('has no other account with a usable password', () => {
+  it('has no other account with a usable password', async () => {
     const others = app.db.all<{ password_hash: string }>(
       "SELECT password_hash FROM users WHERE phone NOT IN ('13800000000', '13800000001')",
     )
     expect(others.length).toBeGreaterThan(0)
-    for (const row of others) expect(verifyPassword('corvane123', row.password_hash)).toBe(false)
+    for (const row of others)
+      expect(await verifyPassword('corvane123', row.password_hash)).toBe(false)
   })
 
   it('makes the demo accounts friends with an unread conversation', () => {

@@ -125,7 +125,11 @@ export async function seedDemoData(app: FastifyInstance): Promise<void> {
   const pictures = await storePictures(app)
   const chatPictures = await storeChatPictures(app, pictures)
   const passwords = new Map<string, string>(
-    DEMO_ACCOUNTS.map((account) => [account.key, hashPassword(DEMO_PASSWORD)]),
+    await Promise.all(
+      DEMO_ACCOUNTS.map(
+        async (account) => [account.key, await hashPassword(DEMO_PASSWORD)] as const,
+      ),
+    ),
   )
 
   app.db.tx(() => {

@@ -79,3 +79,35 @@ describe('loadSettings', () => {
     expect(loadSettings([]).documentTimeoutMs).toBe(5000)
   })
 })
+
+describe('dev mode', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.0.0.2', true],
+    ['::1', true],
+    ['localhost', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+  ])('on host %s starts: %s', (host, starts) => {
+    vi.stubEnv('CORVANE_HOST', '')
+    const load = () => loadSettings(['--dev', '--host', host])
+    if (starts) expect(load().dev).toBe(true)
+    else expect(load).toThrow(/dev mode only runs on a loopback address/)
+    // Without dev mode any address will do.
+    expect(loadSettings(['--host', host]).dev).toBe(false)
+  })
+
+  it('lifts the cap of codes per address unless it is set, and keeps the others', () => {
+    for (const key of ['CORVANE_SMS_ADDRESS_HOURLY', 'CORVANE_DEV', 'CORVANE_HOST'])
+      vi.stubEnv(key, '')
+    expect(loadSettings([]).limits.smsCodesPerAddress).toBe(20)
+    expect(loadSettings(['--dev']).limits).toMatchObject({
+      smsCodesPerAddress: 0,
+      smsCodesPerPhone: 10,
+      loginFailuresPerAccount: 10,
+    })
+    vi.stubEnv('CORVANE_SMS_ADDRESS_HOURLY', '5')
+    expect(loadSettings(['--dev']).limits.smsCodesPerAddress).toBe(5)
+  })
+})

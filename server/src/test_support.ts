@@ -34,7 +34,7 @@ export interface TestUser {
 
 let phoneCounter = 13900000000
 // scrypt is slow on purpose; one hash serves every test user.
-let testPasswordHash: string | null = null
+const testPasswordHash = await hashPassword('secret123')
 
 /** Inserts a user directly (password "secret123") and opens a session for it. */
 /** What a test user may be given besides the defaults. */
@@ -53,7 +53,7 @@ export function createUser(app: FastifyInstance, fields: TestUserFields = {}): T
      VALUES (?, '+86', ?, ?, ?, ?, ?, ?, ?)`,
     username,
     phone,
-    (testPasswordHash ??= hashPassword('secret123')),
+    testPasswordHash,
     fields.display_name ?? `用户${phone.slice(-4)}`,
     fields.gender ?? '女',
     fields.mbti ?? null,

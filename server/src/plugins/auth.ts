@@ -1,4 +1,5 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { fail } from '../errors.ts'
@@ -9,20 +10,30 @@ export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret).digest('hex')
 }
 
+// On the thread pool: a synchronous scrypt stalls every other request while it runs.
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  length: number,
+) => Promise<Buffer>
+
 /** A password as stored: scrypt with a per-user random salt. */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const hash = scryptSync(password, salt, 32)
+  const hash = await scryptAsync(password, salt, 32)
   return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, saltHex, hashHex] = stored.split('$')
   if (scheme !== 'scrypt' || !saltHex || !hashHex) return false
   const expected = Buffer.from(hashHex, 'hex')
-  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length)
+  const actual = await scryptAsync(password, Buffer.from(saltHex, 'hex'), expected.length)
   return timingSafeEqual(actual, expected)
 }
+
+/** Writing the last use of a session at most this often keeps reads from becoming writes. */
+const TOUCH_EVERY_MS = 60_000
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,9 +41,11 @@ declare module 'fastify' {
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
     /** Starts a session for a user and returns its bearer token (256 random bits). */
     createSession: (userId: number) => string
-    /** The user of a bearer token, or null. */
+    /** The user of a bearer token, or null; counts as a use of its session. */
     userOfToken: (token: string) => number | null
-    /** Ends the session of a token. */
+    /** The user of a live session by its stored key (`hashSecret` of the token), or null. */
+    userOfSession: (key: string) => number | null
+    /** Ends the session of a token and closes its sockets. */
     endSession: (token: string) => void
   }
   interface FastifyRequest {
@@ -54,25 +67,52 @@ export const authPlugin = fp(
 
     app.decorate('createSession', (userId: number) => {
       const token = randomBytes(32).toString('base64url')
+      const now = nowIso()
       app.db.run(
-        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
         hashSecret(token),
         userId,
-        nowIso(),
+        now,
+        now,
       )
       return token
     })
 
-    app.decorate('userOfToken', (token: string) => {
-      const row = app.db.one<{ user_id: number }>(
-        'SELECT user_id FROM sessions WHERE token_hash = ?',
-        hashSecret(token),
-      )
-      return row?.user_id ?? null
-    })
+    const endSessionByKey = (key: string): void => {
+      app.db.run('DELETE FROM sessions WHERE token_hash = ?', key)
+      // A socket of the session must not outlive it: it could still send as the user.
+      app.hub.closeSession(key)
+    }
 
+    const userOfSession = (key: string): number | null => {
+      const row = app.db.one<{ user_id: number; created_at: string; last_used_at: string | null }>(
+        'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+        key,
+      )
+      if (!row) return null
+      const now = Date.now()
+      const lastUsed = Date.parse(row.last_used_at ?? row.created_at)
+      const { idleMs, lifetimeMs } = app.settings.sessions
+      if (
+        (lifetimeMs > 0 && now - Date.parse(row.created_at) >= lifetimeMs) ||
+        (idleMs > 0 && now - lastUsed >= idleMs)
+      ) {
+        endSessionByKey(key)
+        return null
+      }
+      if (now - lastUsed >= TOUCH_EVERY_MS)
+        app.db.run(
+          'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
+          new Date(now).toISOString(),
+          key,
+        )
+      return row.user_id
+    }
+
+    app.decorate('userOfSession', userOfSession)
+    app.decorate('userOfToken', (token: string) => userOfSession(hashSecret(token)))
     app.decorate('endSession', (token: string) => {
-      app.db.run('DELETE FROM sessions WHERE token_hash = ?', hashSecret(token))
+      endSessionByKey(hashSecret(token))
     })
 
     app.decorate('requireUser', (request: FastifyRequest) => {

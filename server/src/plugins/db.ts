@@ -19,6 +19,16 @@ export class Db {
     // process loses nothing; a power cut may lose the last commits but never corrupts the file.
     if (path !== ':memory:') this.raw.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL')
     this.raw.exec(SCHEMA)
+    this.addMissingColumns()
+  }
+
+  /** Databases made before a column existed get it; CREATE TABLE IF NOT EXISTS keeps old tables. */
+  private addMissingColumns(): void {
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      const columns = this.all<{ name: string }>(`PRAGMA table_info(${table})`)
+      if (!columns.some((c) => c.name === column))
+        this.raw.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
+    }
   }
 
   // The row type is the caller's statement about its SELECT; nothing can check it here.
@@ -88,8 +98,18 @@ CREATE UNIQUE INDEX IF NOT EXISTS users_email ON users(email) WHERE email IS NOT
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,              -- sha256 of the bearer token
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT
+);
+
+CREATE TABLE IF NOT EXISTS login_failures (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL,
+  address TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS login_failures_username ON login_failures(username, created_at);
+CREATE INDEX IF NOT EXISTS login_failures_address ON login_failures(address, created_at);
 
 CREATE TABLE IF NOT EXISTS sms_codes (
   id INTEGER PRIMARY KEY,
@@ -99,6 +119,7 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   code_hash TEXT NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
   used INTEGER NOT NULL DEFAULT 0,
+  address TEXT,                             -- who asked for the code
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(country_code, phone, purpose, created_at);
@@ -142,6 +163,13 @@ CREATE TABLE IF NOT EXISTS daily_recommendations (
   target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   position INTEGER NOT NULL,
   PRIMARY KEY (user_id, day, target_id)
+);
+
+-- Everyone ever put in a user's daily list; the lists themselves keep only the current day.
+CREATE TABLE IF NOT EXISTS recommended_pairs (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, target_id)
 );
 
 CREATE TABLE IF NOT EXISTS visits (
@@ -265,6 +293,12 @@ CREATE TABLE IF NOT EXISTS push_events (
   created_at TEXT NOT NULL
 );
 `
+
+/** Columns added after their table first shipped: table, column, type. */
+const ADDED_COLUMNS: readonly (readonly [string, string, string])[] = [
+  ['sessions', 'last_used_at', 'TEXT'],
+  ['sms_codes', 'address', 'TEXT'],
+]
 
 declare module 'fastify' {
   interface FastifyInstance {

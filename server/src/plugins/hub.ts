@@ -13,22 +13,54 @@ export type SocketMessageHandler = (userId: number, message: Record<string, unkn
 /** The realtime hub: every open socket by user, and what to do with what clients send. */
 export class Hub {
   private readonly sockets = new Map<number, Set<WebSocket>>()
+  /** The session key (stored token hash) each socket was opened with. */
+  private readonly sessionOf = new Map<WebSocket, string>()
   private readonly handlers = new Map<string, SocketMessageHandler>()
 
-  add(userId: number, socket: WebSocket): void {
+  add(userId: number, socket: WebSocket, sessionKey: string): void {
     let set = this.sockets.get(userId)
     if (!set) {
       set = new Set()
       this.sockets.set(userId, set)
     }
     set.add(socket)
+    this.sessionOf.set(socket, sessionKey)
   }
 
   remove(userId: number, socket: WebSocket): void {
+    this.sessionOf.delete(socket)
     const set = this.sockets.get(userId)
     if (!set) return
     set.delete(socket)
     if (set.size === 0) this.sockets.delete(userId)
+  }
+
+  /** The session keys of every open socket, each once. */
+  sessionKeys(): Set<string> {
+    return new Set(this.sessionOf.values())
+  }
+
+  /** Closes every socket opened with a session (1008: its login ended); returns how many. */
+  closeSession(sessionKey: string): number {
+    let closed = 0
+    for (const [socket, key] of [...this.sessionOf]) {
+      if (key !== sessionKey) continue
+      for (const [userId, set] of this.sockets) if (set.has(socket)) this.remove(userId, socket)
+      this.sessionOf.delete(socket)
+      socket.close(1008, 'session ended')
+      closed++
+    }
+    return closed
+  }
+
+  /** Closes every socket of a user with 1008: the account itself ended. */
+  closeUser(userId: number): number {
+    const set = [...(this.sockets.get(userId) ?? [])]
+    for (const socket of set) {
+      this.remove(userId, socket)
+      socket.close(1008, 'account ended')
+    }
+    return set.length
   }
 
   isOnline(userId: number): boolean {
@@ -48,7 +80,7 @@ export class Hub {
     return sent
   }
 
-  /** Closes every socket of a user (dev tool, account end). */
+  /** Cuts every socket of a user as a lost connection would (dev tool). */
   drop(userId: number): number {
     const set = [...(this.sockets.get(userId) ?? [])]
     for (const socket of set) socket.terminate()
@@ -58,6 +90,7 @@ export class Hub {
   closeAll(): void {
     for (const set of this.sockets.values()) for (const socket of set) socket.close(1001)
     this.sockets.clear()
+    this.sessionOf.clear()
   }
 
   /** Registers what a client message of a type does ("im_message", …). */

@@ -1,4 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { SQLInputValue } from 'node:sqlite'
+import { setTimeout } from 'node:timers/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../errors.ts'
 import { hashPassword, hashSecret, verifyPassword } from '../plugins/auth.ts'
@@ -48,11 +50,15 @@ export const DEACTIVATION_DAYS = 15
 
 const SECOND = 1000
 const MINUTE = 60 * SECOND
-const DAY = 24 * 60 * MINUTE
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
 const CODE_RESEND_MS = 60 * SECOND
 const CODE_LIFETIME_MS = 5 * MINUTE
 const CODE_MAX_ATTEMPTS = 5
 const PHONE_TOKEN_LIFETIME_MS = 30 * MINUTE
+/** Failed password logins of an account answered at once; later ones wait a little longer each. */
+const LOGIN_FREE_FAILURES = 3
+const LOGIN_DELAY_MAX_STEPS = 6
 
 const GENDERS = ['男', '女']
 const EMAIL_PATTERN = /^[\w.+-]+@[\w-]+(\.[\w-]+)+$/
@@ -83,6 +89,11 @@ type Values<S extends FieldRules> = {
 
 function ago(ms: number): string {
   return new Date(Date.now() - ms).toISOString()
+}
+
+/** Whole minutes until `iso` plus `windowMs` has passed; at least one. */
+function minutesUntil(iso: string, windowMs: number): number {
+  return Math.max(1, Math.ceil((Date.parse(iso) + windowMs - Date.now()) / MINUTE))
 }
 
 /**
@@ -151,6 +162,73 @@ export default function routes(app: FastifyInstance): void {
     createHmac('sha256', codeKey).update(`${countryCode}|${phone}|${purpose}|${code}`).digest()
   // Unknown user names still cost one scrypt, so timing does not tell which accounts exist.
   const dummyPasswordHash = hashPassword(randomBytes(16).toString('hex'))
+  const limits = app.settings.limits
+
+  /**
+   * When the `limit`-th newest row of a counted kind falls out of `windowMs`, or null while fewer
+   * than `limit` are inside it. `where` binds `params`; the table has a created_at column.
+   */
+  const blockedSince = (
+    table: string,
+    where: string,
+    params: SQLInputValue[],
+    limit: number,
+    windowMs: number,
+  ): string | null => {
+    if (limit <= 0) return null
+    const row = app.db.one<{ created_at: string }>(
+      `SELECT created_at FROM ${table} WHERE ${where} AND created_at > ?
+       ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+      ...params,
+      ago(windowMs),
+      limit - 1,
+    )
+    return row?.created_at ?? null
+  }
+
+  /** Refuses a password login while the account or the address has failed too often. */
+  const refuseThrottledLogin = (username: string, address: string): void => {
+    const window = limits.loginWindowMs
+    const since =
+      blockedSince(
+        'login_failures',
+        'username = ?',
+        [username],
+        limits.loginFailuresPerAccount,
+        window,
+      ) ??
+      blockedSince(
+        'login_failures',
+        'address = ?',
+        [address],
+        limits.loginFailuresPerAddress,
+        window,
+      )
+    if (since !== null)
+      fail(
+        429,
+        `密码错误次数过多，请 ${minutesUntil(since, window)} 分钟后再试，或使用短信验证码登录`,
+      )
+  }
+
+  /** Notes a failed password login; returns how long its answer waits. */
+  const noteLoginFailure = (username: string, address: string): number => {
+    app.db.run('DELETE FROM login_failures WHERE created_at <= ?', ago(limits.loginWindowMs))
+    app.db.run(
+      'INSERT INTO login_failures (username, address, created_at) VALUES (?, ?, ?)',
+      username,
+      address,
+      nowIso(),
+    )
+    const failures =
+      app.db.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM login_failures WHERE username = ? OR address = ?',
+        username,
+        address,
+      )?.n ?? 0
+    const steps = Math.min(Math.max(0, failures - LOGIN_FREE_FAILURES), LOGIN_DELAY_MAX_STEPS)
+    return steps * limits.loginDelayStepMs
+  }
 
   const userIdByPhone = (countryCode: string, phone: string): number | undefined =>
     app.db.one<{ id: number }>(
@@ -169,7 +247,7 @@ export default function routes(app: FastifyInstance): void {
       ago(DEACTIVATION_DAYS * DAY),
     )
     for (const { id } of due) {
-      app.hub.drop(id)
+      app.hub.closeUser(id)
       app.db.run('DELETE FROM users WHERE id = ?', id)
     }
   }
@@ -177,6 +255,11 @@ export default function routes(app: FastifyInstance): void {
   /** Opens a session for a user who just proved who they are; a login cancels deactivation. */
   const session = (userId: number): { token: string; user: Record<string, unknown> } => {
     app.db.run('UPDATE users SET deactivation_requested_at = NULL WHERE id = ?', userId)
+    // The owner is back: failures of whoever guessed at the password no longer hold them up.
+    app.db.run(
+      'DELETE FROM login_failures WHERE username = (SELECT username FROM users WHERE id = ?)',
+      userId,
+    )
     return { token: app.createSession(userId), user: ownUserRecord(app, userId) }
   }
 
@@ -196,6 +279,16 @@ export default function routes(app: FastifyInstance): void {
       purpose,
     )
     if (!row) fail(400, '请先获取验证码')
+    // Each new code gives a few more tries; the day's tries of a number are capped across codes.
+    const failedToday =
+      app.db.one<{ n: number }>(
+        'SELECT COALESCE(SUM(attempts), 0) AS n FROM sms_codes WHERE country_code = ? AND phone = ? AND created_at > ?',
+        countryCode,
+        phone,
+        ago(DAY),
+      )?.n ?? 0
+    if (limits.smsFailuresPerPhone > 0 && failedToday >= limits.smsFailuresPerPhone)
+      fail(429, '今天验证码错误次数过多，请明天再试')
     if (row.used === 1) fail(400, '验证码已使用，请重新获取')
     if (row.created_at <= ago(CODE_LIFETIME_MS)) fail(400, '验证码已过期，请重新获取')
     if (row.attempts >= CODE_MAX_ATTEMPTS) fail(400, '验证码错误次数过多，请重新获取')
@@ -237,15 +330,35 @@ export default function routes(app: FastifyInstance): void {
         const wait = Math.ceil((Date.parse(last.created_at) + CODE_RESEND_MS - Date.now()) / SECOND)
         if (wait > 0) fail(429, `发送过于频繁，请 ${wait} 秒后再试`)
       }
+      if (
+        blockedSince(
+          'sms_codes',
+          'country_code = ? AND phone = ?',
+          [countryCode, phone],
+          limits.smsCodesPerPhone,
+          DAY,
+        ) !== null
+      )
+        fail(429, '该手机号今天获取验证码的次数已达上限，请明天再试')
+      const addressSince = blockedSince(
+        'sms_codes',
+        'address = ?',
+        [request.ip],
+        limits.smsCodesPerAddress,
+        HOUR,
+      )
+      if (addressSince !== null)
+        fail(429, `获取验证码过于频繁，请 ${minutesUntil(addressSince, HOUR)} 分钟后再试`)
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       app.db.run('DELETE FROM sms_codes WHERE created_at <= ?', ago(DAY))
       app.db.run(
-        'INSERT INTO sms_codes (country_code, phone, purpose, code_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO sms_codes (country_code, phone, purpose, code_hash, address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         countryCode,
         phone,
         purpose,
         hashCode(countryCode, phone, purpose, code).toString('hex'),
+        request.ip,
         nowIso(),
       )
       sms.sendCode(countryCode, phone, purpose, code)
@@ -343,7 +456,7 @@ export default function routes(app: FastifyInstance): void {
       if (inviteCode !== '' && !invite) fail(400, '邀请码不存在')
       if (invite && invite.status !== 'unused') fail(400, '邀请码已被使用')
 
-      const passwordHash = hashPassword(body.password)
+      const passwordHash = await hashPassword(body.password)
       const userId = app.db.tx(() => {
         const { id } = app.db.run(
           `INSERT INTO users (username, country_code, phone, email, password_hash, display_name, gender, profile, created_at)
@@ -415,19 +528,25 @@ export default function routes(app: FastifyInstance): void {
     },
   )
 
-  app.post<{ Body: JsonObject }>('/auth/login', { schema: authSchemas.login }, (request) => {
+  app.post<{ Body: JsonObject }>('/auth/login', { schema: authSchemas.login }, async (request) => {
     const { username, password } = readFields(request.body, {
       username: { label: '账号', required: true },
       // Checked exactly as typed.
       password: { label: '密码', required: true, raw: true },
     })
     completeDueDeactivations()
+    // Only password logins are throttled: SMS login stays open to the phone's owner.
+    refuseThrottledLogin(username, request.ip)
     const row = app.db.one<{ id: number; password_hash: string }>(
       'SELECT id, password_hash FROM users WHERE username = ?',
       username,
     )
-    const ok = verifyPassword(password, row?.password_hash ?? dummyPasswordHash)
-    if (!row || !ok) fail(401, '账号或密码错误')
+    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash))
+    if (!row || !ok) {
+      const delay = noteLoginFailure(username, request.ip)
+      if (delay > 0) await setTimeout(delay)
+      fail(401, '账号或密码错误')
+    }
     return session(row.id)
   })
 

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { fail, HttpError } from '../errors.ts'
 import { areFriends, isBlocked } from '../friendships.ts'
+import { RateLimit } from '../rate_limit.ts'
 import { chatSchemas } from '../schemas.ts'
 import { imMessageJson, messagePreview, type ImMessageRow } from '../messages.ts'
 import { nowIso } from '../time.ts'
@@ -58,6 +59,8 @@ const MSG_TYPES = new Set(['text', 'image', 'sticker'])
 
 export default function routes(app: FastifyInstance): void {
   const stickers = loadStickers()
+  // Socket and REST sends share one budget per sender.
+  const messageRate = new RateLimit(app.settings.limits.messagesPerMinute, 60_000)
 
   /** A server path from an absolute URL of this server, or the path itself. */
   function serverPath(content: string): string {
@@ -73,6 +76,7 @@ export default function routes(app: FastifyInstance): void {
     senderId: number,
     input: { receiver_id?: unknown; content?: unknown; msg_type?: unknown },
   ): Record<string, unknown> {
+    if (!messageRate.take(senderId)) fail(429, '发送太频繁了，请稍后再试')
     const receiverId = input.receiver_id
     if (typeof receiverId !== 'number' || !Number.isSafeInteger(receiverId)) {
       fail(400, '请指定消息接收人')

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFriendship } from '../friendships.ts'
+import { noteRecommended } from '../recommendations.ts'
 import { nowIso } from '../time.ts'
 import {
   auth,
@@ -48,8 +49,10 @@ async function dailyIds(user: TestUser): Promise<number[]> {
   return reply.json<{ id: number }[]>().map((r) => r.id)
 }
 
+/** A swipe of someone an earlier daily list showed the user. */
 function swipe(user: TestUser, target: TestUser | number, action: string) {
   const target_id = typeof target === 'number' ? target : target.id
+  noteRecommended(app, user.id, target_id)
   return post(user, '/discover/swipe', { target_id, action })
 }
 
@@ -347,6 +350,52 @@ describe('swipes and matches', () => {
     await swipe(bob, alice, 'like')
     expect((await swipe(alice, bob, 'dislike')).json()).toEqual({ matched: false, match: null })
     expect(count('friendships')).toBe(0)
+  })
+
+  it.each([
+    { how: 'was never shown to the user', allowed: false, show: () => Promise.resolve() },
+    {
+      how: 'was in the daily list of an earlier day',
+      allowed: true,
+      show: async (me: TestUser, her: TestUser) => {
+        vi.setSystemTime(new Date('2025-03-01T04:00:00Z'))
+        expect(await dailyIds(me)).toEqual([her.id])
+        vi.setSystemTime(new Date(NOON))
+        // Today ten women who liked him come first, and she is left out of the new list.
+        for (const liker of women(10))
+          app.db.run(
+            "INSERT INTO swipes (user_id, target_id, action, created_at) VALUES (?, ?, 'like', ?)",
+            liker.id,
+            me.id,
+            nowIso(),
+          )
+        expect(await dailyIds(me)).not.toContain(her.id)
+      },
+    },
+    {
+      how: 'had her profile opened by the user',
+      allowed: true,
+      show: async (me: TestUser, her: TestUser) => {
+        expect((await post(me, `/interactions/visit/${String(her.id)}`)).statusCode).toBe(200)
+      },
+    },
+    {
+      how: 'liked the user first',
+      allowed: true,
+      show: async (me: TestUser, her: TestUser) => {
+        expect((await swipe(her, me, 'like')).statusCode).toBe(200)
+      },
+    },
+  ])('takes a like of someone who $how: $allowed', async ({ allowed, show }) => {
+    const me = createUser(app, { gender: '男' })
+    const her = createUser(app, { gender: '女' })
+    await show(me, her)
+    const reply = await post(me, '/discover/swipe', { target_id: her.id, action: 'like' })
+    expect(reply.statusCode).toBe(allowed ? 200 : 403)
+    if (!allowed) {
+      expect(reply.json()).toEqual({ detail: '只能对推荐给你或你看过主页的人表态' })
+      expect(count('swipes')).toBe(0)
+    }
   })
 
   it.each([

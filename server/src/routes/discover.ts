@@ -3,7 +3,7 @@ import { analyseCompatibility, normalizeMbti, relationType } from '../compatibil
 import { todayIn } from '../days.ts'
 import { fail } from '../errors.ts'
 import { isBlocked, matchObject } from '../friendships.ts'
-import { announceLikeMatch, applySwipe } from '../likes.ts'
+import { announceLikeMatch, applySwipe, mayJudge } from '../likes.ts'
 import { PAPER_NOTE_MAX_CHARS, paperNotesBalance } from '../paper_notes.ts'
 import { activePerson, personRow, type PersonRow } from '../people.ts'
 import { dailyList, offerNoteSender, recommendation } from '../recommendations.ts'
@@ -60,6 +60,8 @@ export default function routes(app: FastifyInstance): void {
       const { target_id: targetId, action } = request.body
       if (action !== 'like' && action !== 'dislike') fail(422, '操作类型无效，只能是喜欢或跳过')
       checkTarget(app, request.userId, targetId, '不能对自己进行此操作')
+      // Any id would do otherwise, and two likes make a friendship with whoever was picked.
+      if (!mayJudge(app, request.userId, targetId)) fail(403, '只能对推荐给你或你看过主页的人表态')
       const outcome = applySwipe(app, request.userId, targetId, action)
       if (outcome.created && outcome.friendshipId !== null) {
         announceLikeMatch(app, outcome.friendshipId, request.userId, targetId)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { noteRecommended } from '../recommendations.ts'
 import { nowIso } from '../time.ts'
 import { auth, buildTestApp, createUser, type TestUser } from '../test_support.ts'
 import { agoText, onlineHint } from './interactions.ts'
@@ -30,7 +31,9 @@ async function json<T = Record<string, unknown>>(
   return reply.json<T>()
 }
 
+/** A swipe of someone an earlier daily list showed the user. */
 function like(user: TestUser, target: TestUser, action = 'like') {
+  noteRecommended(app, user.id, target.id)
   return app.inject({
     method: 'POST',
     url: '/discover/swipe',
