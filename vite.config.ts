@@ -140,8 +140,10 @@ export default defineConfig(({ mode }) => {
             name: 'server',
             environment: 'node',
             include: ['server/**/*.test.ts'],
-            // Seeding the demo data draws every picture: on a loaded machine that takes a while.
+            // Seeding the demo data draws every picture, and the face and document checks run
+            // models: on a loaded machine each takes seconds.
             hookTimeout: 30_000,
+            testTimeout: 20_000,
           },
         },
       ],
