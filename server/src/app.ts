@@ -5,12 +5,9 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
-import Fastify, {
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { HttpError } from './errors.ts'
+import { JSON_BODY_LIMIT, useJsonBodyParser } from './json_body.ts'
 import { agentPlugin } from './plugins/agent.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { dbPlugin } from './plugins/db.ts'
@@ -46,7 +43,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     ...options,
     ajv: { customOptions: AJV_OPTIONS },
   })
@@ -61,8 +58,10 @@ export async function buildApp(
       const refusal = validationRefusal(error)
       return reply.status(refusal.status).send({ detail: refusal.detail })
     }
-    if (status === 413)
-      return reply.status(413).send({ detail: '文件过大，请上传 10MB 以内的文件' })
+    if (status === 413) {
+      const detail = request.isMultipart() ? '文件过大，请上传 10MB 以内的文件' : '请求内容过大'
+      return reply.status(413).send({ detail })
+    }
     if (status === 415) return reply.status(415).send({ detail: '不支持的请求格式' })
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ detail: '请求无效' })
@@ -72,25 +71,7 @@ export async function buildApp(
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ detail: '接口不存在' }))
 
-  // The client declares JSON on every request, also on POSTs and DELETEs without a body.
-  // Fastify's own parser (which also refuses prototype-poisoning keys) reads the rest.
-  const jsonParser = app.getDefaultJsonParser('error', 'error') as (
-    request: FastifyRequest,
-    body: string,
-    done: (error: Error | null, value?: unknown) => void,
-  ) => void
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') {
-      done(null, undefined)
-      return
-    }
-    jsonParser(request, text, (error, value) => {
-      if (error) done(new HttpError(400, '请求内容不是有效的 JSON'), undefined)
-      else done(null, value)
-    })
-  })
+  useJsonBodyParser(app)
 
   await app.register(cors, {
     origin: (origin, callback) => {
@@ -121,14 +102,14 @@ export async function buildApp(
     syncThreshold: 4 * 1024 * 1024,
   })
   await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 0, parts: 1 },
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, parts: 9 },
     throwFileSizeLimit: true,
   })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(dbPlugin, { path: settings.dbPath })
   await app.register(authPlugin)
   await app.register(hubPlugin)
-  await app.register(mediaPlugin, { dir: settings.mediaDir })
+  await app.register(mediaPlugin, { dir: settings.mediaDir, limits: settings.imageLimits })
   await app.register(agentPlugin)
   await app.register(fastifyStatic, {
     root: resolve(settings.mediaDir),

@@ -71,6 +71,18 @@ function objectBody(detail: string, status = 422) {
   return refusing({ type: 'object' }, { type: { status, detail } })
 }
 
+/**
+ * The body of a route that reads none: absent, or an empty object. Anything else is refused
+ * rather than ignored, so that a mistaken call is noticed.
+ */
+export const noBody = refusing(
+  { type: ['object', 'null'], maxProperties: 0 },
+  {
+    type: { status: 422, detail: `${INVALID_INPUT}：该接口不接受请求内容` },
+    maxProperties: { status: 422, detail: `${INVALID_INPUT}：该接口不接受请求内容` },
+  },
+)
+
 /** A whole number of at least `min`, as the text a path or query carries. */
 function integerText(min: 0 | 1) {
   return {
@@ -111,7 +123,8 @@ export const authSchemas = {
   checkUnique: { body: authBody },
   checkInvite: { body: authBody },
   /** The token may come in the query as well as in the header. */
-  logout: { querystring: { type: 'object', properties: { token: queryValue } } },
+  logout: { querystring: { type: 'object', properties: { token: queryValue } }, body: noBody },
+  deactivate: { body: noBody },
 } as const
 
 // ---- users ---------------------------------------------------------------------------------
@@ -121,7 +134,7 @@ const usersBody = objectBody('请求内容应为 JSON 对象')
 export const usersSchemas = {
   /** Each key is judged by its profile field, in the route. */
   updateMe: { body: usersBody },
-  deletePhoto: { params: idParams('index', 0) },
+  deletePhoto: { params: idParams('index', 0), body: noBody },
   verifyRealname: { body: usersBody },
   pushToken: { body: usersBody },
   pushEvent: { body: usersBody },
@@ -152,7 +165,7 @@ export const discoverSchemas = {
       properties: {
         content: refusing(
           { type: 'string' },
-          { type: { status: 400, detail: '小纸条内容不能为空' } },
+          { type: { status: 422, detail: `${INVALID_INPUT}：content 应为文本` } },
         ),
       },
     },
@@ -171,14 +184,30 @@ export const discoverSchemas = {
 } as const
 
 export const interactionsSchemas = {
-  user: { params: idParams('userId') },
+  user: { params: idParams('userId'), body: noBody },
+  seen: { body: noBody },
 } as const
 
 // ---- friends and chat ------------------------------------------------------------------------
 
 export const friendsSchemas = {
-  /** The report's optional reason is judged in the route, after the friendship is found. */
-  friendship: { params: idParams('friendshipId') },
+  friendship: { params: idParams('friendshipId'), body: noBody },
+  /** The reason is optional, and so is a body that would only carry it; its length is judged in the route. */
+  report: {
+    params: idParams('friendshipId'),
+    body: refusing(
+      {
+        type: ['object', 'null'],
+        properties: {
+          reason: refusing(
+            { type: 'string' },
+            { type: { status: 422, detail: '举报理由应为文字' } },
+          ),
+        },
+      },
+      { type: { status: 422, detail: '举报理由应为文字' } },
+    ),
+  },
   messages: { params: idParams('friendUserId'), querystring: pageQuery },
 } as const
 
@@ -191,11 +220,11 @@ export const chatSchemas = {
         receiver_id: { type: 'integer' },
         content: refusing(
           { type: 'string' },
-          { type: { status: 400, detail: '消息内容不能为空' } },
+          { type: { status: 422, detail: `${INVALID_INPUT}：content 应为文本` } },
         ),
         msg_type: refusing(
           { type: 'string' },
-          { type: { status: 400, detail: '不支持的消息类型' } },
+          { type: { status: 422, detail: `${INVALID_INPUT}：msg_type 应为文本` } },
         ),
       },
     },
@@ -263,6 +292,18 @@ export const realtimeSchemas = {
   },
 } as const
 
+/** The user whose sockets a dev tool acts on. */
+const socketUser = {
+  type: 'object',
+  required: ['userId'],
+  properties: {
+    userId: refusing(
+      { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+      { pattern: { status: 422, detail: '用户 ID 应为正整数' } },
+    ),
+  },
+} as const
+
 export const devSchemas = {
   smsOutbox: {
     querystring: {
@@ -272,17 +313,8 @@ export const devSchemas = {
   },
   /** The fault's fields are judged in the route, in the order its messages name them. */
   addFault: { body: objectBody('请求体应为 JSON 对象') },
-  /** The message to send is judged in the route, once the user is known to exist. */
-  socket: {
-    params: {
-      type: 'object',
-      required: ['userId'],
-      properties: {
-        userId: refusing(
-          { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
-          { pattern: { status: 422, detail: '用户 ID 应为正整数' } },
-        ),
-      },
-    },
-  },
+  clearFaults: { body: noBody },
+  dropSockets: { params: socketUser, body: noBody },
+  /** The message is judged in the route, once the user is known to exist. */
+  sendSocket: { params: socketUser, body: objectBody('请求体应为 JSON 对象') },
 } as const

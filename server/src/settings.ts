@@ -19,6 +19,8 @@ export interface Settings {
   discoverModeEnabled: boolean
   /** Key of the identity card number hashes; null: one made once and kept in the database. */
   idHashKey: string | null
+  /** Largest picture any upload may be, per side and in all (pixels). */
+  imageLimits: { maxSide: number; maxPixels: number }
   /** Longest a school document may take to read before it is refused. */
   documentTimeoutMs: number
   /** Reply of "/app/version". */
@@ -138,6 +140,10 @@ export function loadSettings(argv: string[] = process.argv.slice(2)): Settings {
     mediaDir: env.CORVANE_MEDIA_DIR ?? 'data/media',
     discoverModeEnabled: env.CORVANE_DISCOVER_MODE !== 'false',
     idHashKey: secret('CORVANE_ID_HASH_KEY', MIN_ID_HASH_KEY_CHARS),
+    imageLimits: {
+      maxSide: int(env.CORVANE_MAX_IMAGE_SIDE, 8192, 'CORVANE_MAX_IMAGE_SIDE'),
+      maxPixels: int(env.CORVANE_MAX_IMAGE_PIXELS, 40_000_000, 'CORVANE_MAX_IMAGE_PIXELS'),
+    },
     documentTimeoutMs: int(env.CORVANE_DOCUMENT_TIMEOUT_MS, 20_000, 'CORVANE_DOCUMENT_TIMEOUT_MS'),
     version: {
       latest: env.CORVANE_LATEST_VERSION ?? '0.1.0',

@@ -203,6 +203,16 @@ describe('registration', () => {
     ['a password that is a number', { password: 123456 }, 422, '密码格式不正确'],
     ['no nickname', { display_name: undefined }, 422, '请填写昵称'],
     ['a one-character nickname', { display_name: '林' }, 422, '昵称应为 2 到 20 个字'],
+    ...['\u202e', '\u2066', '\n', '\u0000'].map(
+      (c): [string, Record<string, unknown>, number, string] => [
+        `a nickname holding U+${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+        { display_name: `林${c}小雨` },
+        422,
+        c === '\u0000'
+          ? '请求参数有误：文字不能包含空字符'
+          : '昵称不能包含控制字符或文字方向控制符',
+      ],
+    ),
     ['a short password', { password: '12345' }, 422, '密码不能少于6位'],
     ['an e-mail without a dotted domain', { email: 'xiaoyu@example' }, 422, '邮箱格式不正确'],
     ['an unknown gender', { gender: '其他' }, 422, '性别应为“男”或“女”'],

@@ -6,6 +6,7 @@ import { fail } from '../errors.ts'
 import { hashPassword, hashSecret, verifyPassword } from '../plugins/auth.ts'
 import { smsGateway } from '../plugins/sms.ts'
 import { authSchemas } from '../schemas.ts'
+import { charCount, hasNameFault } from '../text.ts'
 import { nowIso } from '../time.ts'
 import { ownUserRecord } from '../users_json.ts'
 
@@ -136,13 +137,6 @@ function checkPhone(countryCode: string, phone: string): void {
   if (phone.length !== length || !/^\d+$/.test(phone)) {
     fail(400, `手机号格式不正确，应为 ${length} 位数字`)
   }
-}
-
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
-
-/** Length as a reader counts it: an emoji or a Chinese character is one. */
-function textLength(text: string): number {
-  return Array.from(graphemes.segment(text)).length
 }
 
 function requestToken(request: FastifyRequest<{ Querystring: { token?: unknown } }>): string {
@@ -408,8 +402,9 @@ export default function routes(app: FastifyInstance): void {
       const phone = body.phone
       checkPhone(countryCode, phone)
       const displayName = body.display_name
-      if (textLength(displayName) < 2 || textLength(displayName) > 20)
-        fail(422, '昵称应为 2 到 20 个字')
+      const nameLength = charCount(displayName, 20)
+      if (nameLength < 2 || nameLength > 20) fail(422, '昵称应为 2 到 20 个字')
+      if (hasNameFault(displayName)) fail(422, '昵称不能包含控制字符或文字方向控制符')
       if (body.password.trim().length < 6) fail(422, '密码不能少于6位')
       if (body.password.length > 128) fail(422, '密码不能超过128位')
       if (body.email.length > 254 || !EMAIL_PATTERN.test(body.email)) fail(422, '邮箱格式不正确')
@@ -425,7 +420,7 @@ export default function routes(app: FastifyInstance): void {
         (region.region_province === '' || region.region_city === '')
       )
         fail(422, '请选择所在省份和城市')
-      if (Object.values(region).some((part) => textLength(part) > 40))
+      if (Object.values(region).some((part) => charCount(part, 40) > 40))
         fail(422, '所在地区格式不正确')
       const inviteCode = body.invite_code ?? ''
 
@@ -637,7 +632,8 @@ export default function routes(app: FastifyInstance): void {
     }
   })
 
-  app.post('/users/me/deactivate', { preHandler: app.requireUser }, (request) => {
+  const deactivation = { preHandler: app.requireUser, schema: authSchemas.deactivate }
+  app.post('/users/me/deactivate', deactivation, (request) => {
     // A repeated request keeps the first date; the period does not start over.
     app.db.run(
       'UPDATE users SET deactivation_requested_at = COALESCE(deactivation_requested_at, ?) WHERE id = ?',

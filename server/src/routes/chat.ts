@@ -6,6 +6,7 @@ import { areFriends, isBlocked } from '../friendships.ts'
 import { RateLimit } from '../rate_limit.ts'
 import { chatSchemas } from '../schemas.ts'
 import { imMessageJson, messagePreview, type ImMessageRow } from '../messages.ts'
+import { isWellFormed } from '../text.ts'
 import { nowIso } from '../time.ts'
 import { uploadedFile } from '../uploads.ts'
 
@@ -92,6 +93,8 @@ export default function routes(app: FastifyInstance): void {
     if (typeof msgType !== 'string' || !MSG_TYPES.has(msgType)) fail(400, '不支持的消息类型')
     const content = input.content
     if (typeof content !== 'string' || content.trim() === '') fail(400, '消息内容不能为空')
+    // REST bodies are checked as they are read; socket frames arrive here unchecked.
+    if (!isWellFormed(content) || content.includes('\0')) fail(422, '消息含有无法识别的字符')
     if (content.length > MAX_IM_LENGTH) fail(400, `消息太长了，请控制在 ${MAX_IM_LENGTH} 字以内`)
     if (msgType === 'image') {
       const issued = app.db.one(

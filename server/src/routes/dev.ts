@@ -118,13 +118,15 @@ function tools(app: FastifyInstance): void {
   app.get<{ Querystring: Record<string, unknown> }>('/dev/faults', (request) => ({
     faults: faults.list(faultsOfUser(request.query)),
   }))
-  app.delete<{ Querystring: Record<string, unknown> }>('/dev/faults', (request) => ({
-    cleared: faults.clear(faultsOfUser(request.query)),
-  }))
+  app.delete<{ Querystring: Record<string, unknown> }>(
+    '/dev/faults',
+    { schema: devSchemas.clearFaults },
+    (request) => ({ cleared: faults.clear(faultsOfUser(request.query)) }),
+  )
 
   app.post<{ Params: { userId: string } }>(
     '/dev/sockets/:userId/drop',
-    { schema: devSchemas.socket },
+    { schema: devSchemas.dropSockets },
     (request) => ({
       dropped: app.hub.drop(existingUser(app, Number(request.params.userId))),
     }),
@@ -132,7 +134,7 @@ function tools(app: FastifyInstance): void {
 
   app.post<{ Params: { userId: string } }>(
     '/dev/sockets/:userId/send',
-    { schema: devSchemas.socket },
+    { schema: devSchemas.sendSocket },
     (request) => {
       const userId = existingUser(app, Number(request.params.userId))
       const body = asObject(request.body, '请求体')

@@ -286,10 +286,11 @@ describe('friendship actions', () => {
   })
 
   it.each([
-    [{ reason: '太'.repeat(1001) }, '举报理由请控制在 1000 字以内'],
-    [{ reason: 5 }, '举报理由应为文字'],
-    [['不是对象'], '举报理由应为文字'],
-  ])('refuses the report %j', async (payload, detail) => {
+    [{ reason: '太'.repeat(1001) }, 400, '举报理由请控制在 1000 字以内'],
+    // Wrong types are refused by the body's schema, as everywhere.
+    [{ reason: 5 }, 422, '举报理由应为文字'],
+    [['不是对象'], 422, '举报理由应为文字'],
+  ])('refuses the report %j', async (payload, status, detail) => {
     const { a: me, friendshipId: id } = createFriends(app)
     const reply = await app.inject({
       method: 'POST',
@@ -297,7 +298,7 @@ describe('friendship actions', () => {
       headers: auth(me),
       payload,
     })
-    expect([reply.statusCode, reply.json()]).toEqual([400, { detail }])
+    expect([reply.statusCode, reply.json()]).toEqual([status, { detail }])
     expect(app.db.all('SELECT * FROM reports')).toEqual([])
   })
 

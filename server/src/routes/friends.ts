@@ -151,7 +151,7 @@ export default function routes(app: FastifyInstance): void {
 
   app.post<{ Params: { friendshipId: string }; Body: unknown }>(
     '/friends/:friendshipId/report',
-    { preHandler: app.requireUser, schema: friendsSchemas.friendship },
+    { preHandler: app.requireUser, schema: friendsSchemas.report },
     (request) => {
       const row = ownFriendship(Number(request.params.friendshipId), request.userId)
       // The reason is optional, and so is a body that would only carry it.

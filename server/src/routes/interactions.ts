@@ -179,7 +179,8 @@ export default function routes(app: FastifyInstance): void {
     }
   })
 
-  app.post('/interactions/likes/seen', auth, (request) => {
+  const seen = { ...auth, schema: interactionsSchemas.seen }
+  app.post('/interactions/likes/seen', seen, (request) => {
     app.db.run(
       "UPDATE swipes SET seen_by_target = 1 WHERE target_id = ? AND action = 'like' AND seen_by_target = 0",
       request.userId,
@@ -187,7 +188,7 @@ export default function routes(app: FastifyInstance): void {
     return { ok: true }
   })
 
-  app.post('/interactions/visits/seen', auth, (request) => {
+  app.post('/interactions/visits/seen', seen, (request) => {
     app.db.run(
       'UPDATE visits SET seen_by_target = 1 WHERE target_id = ? AND seen_by_target = 0',
       request.userId,

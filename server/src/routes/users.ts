@@ -26,8 +26,9 @@ import {
   idHashKey,
   isCalendarDate,
 } from '../identity.ts'
-import { inspectImage, isPdf } from '../plugins/media.ts'
+import { isPdf, type MediaStore } from '../plugins/media.ts'
 import { invalidInput, usersSchemas } from '../schemas.ts'
+import { charCount, hasNameFault } from '../text.ts'
 import { nowIso } from '../time.ts'
 import { uploadedFile } from '../uploads.ts'
 import {
@@ -81,20 +82,17 @@ function requireText(body: JsonObject, key: string, max: number): string {
   return value
 }
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
-
-/** Length as a reader counts characters (an emoji is one). */
-function charCount(text: string): number {
-  return Array.from(graphemes.segment(text)).length
-}
-
 function checkText(field: FieldDefinition, value: unknown): string {
   if (typeof value !== 'string') fail(422, `${field.label}应为文字`)
   const text = value.trim()
   const max = field.max_length ?? (field.type === 'textarea' ? 500 : 50)
-  if (charCount(text) > max) fail(422, `${field.label}不能超过${max}个字`)
+  if (charCount(text, max) > max) fail(422, `${field.label}不能超过${max}个字`)
+  // One-line fields are names and labels; a bio keeps whatever its writer typed.
+  if (field.type === 'text' && hasNameFault(text)) {
+    fail(422, `${field.label}不能包含控制字符或文字方向控制符`)
+  }
   // Only the nickname must always exist; other texts may be cleared.
-  if (field.key === 'display_name' && charCount(text) < (field.min_length ?? 1)) {
+  if (field.key === 'display_name' && charCount(text, max) < (field.min_length ?? 1)) {
     fail(422, `${field.label}至少需要${field.min_length ?? 1}个字`)
   }
   return text
@@ -131,7 +129,7 @@ function checkSeekingValue(field: FieldDefinition, key: string, value: unknown):
       if (typeof value !== 'string') fail(422, '「我在寻找」应为文字')
       const text = value.trim()
       const max = field.max_length ?? 300
-      if (charCount(text) > max) fail(422, `「我在寻找」不能超过${max}个字`)
+      if (charCount(text, max) > max) fail(422, `「我在寻找」不能超过${max}个字`)
       return text
     }
     case 'romance_strictness':
@@ -277,8 +275,18 @@ type PictureVerdict = { ok: true } | { ok: false; reason: string }
  * Whether a picture may be its owner's avatar: it must decode as an image, be large enough to
  * show a face clearly, and show a face that fills enough of it.
  */
-async function judgeAvatar(faces: FaceDetector, bytes: Buffer): Promise<PictureVerdict> {
-  const info = await inspectImage(bytes)
+async function judgeAvatar(
+  media: MediaStore,
+  faces: FaceDetector,
+  bytes: Buffer,
+): Promise<PictureVerdict> {
+  let info
+  try {
+    info = await media.inspect(bytes)
+  } catch (error) {
+    if (error instanceof HttpError) return { ok: false, reason: error.message }
+    throw error
+  }
   if (info === null) {
     return { ok: false, reason: '无法识别这张图片，请上传 JPG 或 PNG 格式的本人照片' }
   }
@@ -314,9 +322,9 @@ async function checkUpload(
 }
 
 /** What a school document is, judged by its bytes: a PDF, a clear picture, or neither. */
-async function documentKind(bytes: Buffer): Promise<'pdf' | 'image' | null> {
+async function documentKind(media: MediaStore, bytes: Buffer): Promise<'pdf' | 'image' | null> {
   if (isPdf(bytes)) return 'pdf'
-  const info = await inspectImage(bytes)
+  const info = await media.inspect(bytes)
   if (info === null || info.width < MIN_PICTURE_SIDE || info.height < MIN_PICTURE_SIDE) return null
   return 'image'
 }
@@ -337,7 +345,7 @@ async function avatarShowsFace(
   if (!path.startsWith(root + sep)) return false
   const bytes = await readFile(path).catch(() => null)
   if (bytes === null) return false
-  return (await judgeAvatar(faces, bytes)).ok
+  return (await judgeAvatar(app.media, faces, bytes)).ok
 }
 
 /** What the refusal of an unreadable or a too slow document says, for each of the two. */
@@ -440,7 +448,7 @@ export default function routes(app: FastifyInstance): void {
   app.post('/users/me/avatar/check', { preHandler: app.requireUser }, async (request, reply) => {
     const upload = await checkUpload(request)
     if ('status' in upload) return reply.status(upload.status).send(upload.body)
-    const verdict = await judgeAvatar(faces, upload.bytes)
+    const verdict = await judgeAvatar(app.media, faces, upload.bytes)
     if (!verdict.ok) return verdict
     const previous = userOf(request).avatar_url
     const stored = await app.media.saveImage('avatars', upload.bytes)
@@ -456,7 +464,7 @@ export default function routes(app: FastifyInstance): void {
   app.post('/users/avatar/preview-check', async (request, reply) => {
     const upload = await checkUpload(request)
     if ('status' in upload) return reply.status(upload.status).send(upload.body)
-    return judgeAvatar(faces, upload.bytes)
+    return judgeAvatar(app.media, faces, upload.bytes)
   })
 
   // ---- verification -----------------------------------------------------------------------
@@ -534,7 +542,14 @@ export default function routes(app: FastifyInstance): void {
       return { ok: false, message: '请先完成实名认证' }
     }
     const words = SCHOOL_DOCUMENTS[which]
-    const kind = await documentKind(bytes)
+    let kind
+    try {
+      kind = await documentKind(app.media, bytes)
+    } catch (error) {
+      // A picture too large to read is refused in the words of the check, like other faults.
+      if (error instanceof HttpError) return { ok: false, message: error.message }
+      throw error
+    }
     if (kind === null) return { ok: false, message: words.unreadable }
     try {
       const lines = await documents.read(kind, bytes)
