@@ -231,6 +231,21 @@ test('after each action the next person shows avatar and first photo in the firs
         ),
       )
       .toBe(true)
+    // Arrived is not yet decoded: the loader decodes off the page's own tasks, so wait until the
+    // page has had idle time twice (a busy machine takes longer).
+    for (let idle = 0; idle < 2; idle++) {
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            requestIdleCallback(
+              () => {
+                resolve()
+              },
+              { timeout: 2000 },
+            )
+          }),
+      )
+    }
     frames.push(
       await page.evaluate(
         () =>

@@ -44,7 +44,10 @@ test('the invite screen shows who used a code, opens them, and copies an unused 
 
   await row.click()
   await expect(page.locator('ion-title', { hasText: '查看资料' })).toBeVisible()
-  await expect(page.getByText('被邀请的人').first()).toBeVisible()
+  // The page behind holds the name too, hidden: the viewer's heading is the one to see.
+  await expect(
+    page.getByRole('heading', { name: '被邀请的人' }).filter({ visible: true }),
+  ).toBeVisible()
   await page.getByRole('button', { name: '返回' }).last().click()
   await expect(page.locator('ion-title', { hasText: '查看资料' })).toHaveCount(0)
 
