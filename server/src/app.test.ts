@@ -149,7 +149,7 @@ describe('request bodies', () => {
     })
     expect([gzipped.statusCode, gzipped.json()]).toEqual([
       400,
-      { detail: '请求内容不是有效的 JSON' },
+      { detail: '请求内容不是有效的 UTF-8 文本' },
     ])
     await local.close()
   })

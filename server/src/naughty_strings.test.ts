@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_IM_LENGTH } from './routes/chat.ts'
 import { PAPER_NOTE_MAX_CHARS, paperNotesBalance } from './paper_notes.ts'
+import { testSettings } from './settings.ts'
 import {
   auth,
   buildTestApp,
@@ -48,7 +49,8 @@ let app: FastifyInstance
 let origin: string
 
 beforeAll(async () => {
-  app = await buildTestApp()
+  // Hundreds of messages in a row: the per-minute cap would refuse most of them.
+  app = await buildTestApp({ limits: { ...testSettings().limits, messagesPerMinute: 0 } })
   origin = await listen(app)
 })
 afterAll(async () => {
