@@ -5,8 +5,8 @@
 // socket, so the screen works through REST and its poll, as it does when the socket is down.
 // Twenty times a touch drag scrolls the list to its top, the screen asks for the 50 older
 // messages, and the bench measures how far the messages on screen moved once the page was put
-// in front (each one's getBoundingClientRect().top before and after), and how many rows the
-// list keeps in the DOM.
+// in front (each one's getBoundingClientRect().top before, in every drawn frame until it
+// settles, and after), and how many rows the list keeps in the DOM; the CPU is slowed 4×.
 // Run: node bench/im_chat_prepend.ts [--screenshots=DIR]
 //   (builds its page with bench/im_chat_prepend/vite.config.ts)
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test'
@@ -31,12 +31,14 @@ const MESSAGES = 10_000
 const PAGE = 50
 const PREPENDS = 20
 const GOALS = { maxRows: 40, maxShiftPx: 1 }
+/** The CPU slowed as on a mid-range phone (CDP's CPU throttling rate). */
+const CPU_SLOWDOWN = 4
 /** A page is answered this long after the screen asked, as over a fast mobile network. */
 const OLDER_PAGE_DELAY_MS = 120
 /** Frames without any movement after which a prepend counts as settled. */
 const QUIET_FRAMES = 30
 const SETTLE_TIMEOUT_MS = 5_000
-const TIME_LIMIT_MS = 240_000
+const TIME_LIMIT_MS = 420_000
 
 // ---- the conversation ------------------------------------------------------------------------
 
@@ -345,6 +347,8 @@ interface PrependFigures {
   transient: number
   /** Drawn frames in which the messages on screen were out of place. */
   badFrames: number
+  /** Drawn frames sampled from the page's release until settled. */
+  frames: number
   rowsAfter: number
   settleMs: number
   drags: number
@@ -373,6 +377,7 @@ try {
     console.error('page error:', error.message)
   })
   const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await page.goto(`${loopback.origin}/index.html?me=${ME}&friend=${FRIEND}`)
   await page.waitForFunction(() => {
     const bench = (window as unknown as { __imBench?: Bench }).__imBench
@@ -422,6 +427,7 @@ try {
       maxShift: Math.max(0, ...shifts),
       transient: Math.max(0, ...frameShifts),
       badFrames: frameShifts.filter((v) => v > GOALS.maxShiftPx).length,
+      frames: frameShifts.length,
       rowsAfter: rowsAfter.mounted,
       settleMs: result.settleMs,
       drags,
@@ -439,7 +445,8 @@ try {
   const fromEnd = firstScroll.height - firstScroll.client - firstScroll.top
   console.log(
     `Friend chat paging back: ${MESSAGES.toLocaleString('en-US')} messages, pages of ${PAGE}, ` +
-      `Pixel 7 (412×839 CSS px, DPR 2.625), touch drags, no socket, ${elapsed.toFixed(0)} s`,
+      `Pixel 7 (412×839 CSS px, DPR 2.625), ${CPU_SLOWDOWN}× CPU slowdown, touch drags, ` +
+      `no socket, ${elapsed.toFixed(0)} s`,
   )
   console.log(
     `row heights seen: ${sorted[0]?.toFixed(0) ?? '?'}–${sorted.at(-1)?.toFixed(0) ?? '?'} px ` +
@@ -488,9 +495,10 @@ try {
   }
   const maxRows = Math.max(firstRows.mounted, ...prepends.map((p) => p.rowsAfter))
   const flashes = prepends.filter((p) => p.badFrames > 0).length
+  const worst = Math.max(0, ...prepends.map((p) => p.transient))
   console.log(
-    `(not a goal) prepends with a drawn frame out of place by > ${GOALS.maxShiftPx} px: ` +
-      `${flashes} of ${prepends.length}`,
+    `prepends with a drawn frame out of place by > ${GOALS.maxShiftPx} px: ` +
+      `${flashes} of ${prepends.length} (worst frame ${px(worst)})`,
   )
   reportGoals([
     {
@@ -502,6 +510,11 @@ try {
       goal: `prepend ${i + 1}: messages on screen moved ≤ ${GOALS.maxShiftPx} px`,
       figure: px(p.maxShift),
       met: p.maxShift <= GOALS.maxShiftPx,
+    })),
+    ...prepends.map((p, i) => ({
+      goal: `prepend ${i + 1}: ≤ ${GOALS.maxShiftPx} px in every drawn frame`,
+      figure: `worst ${px(p.transient)}, ${p.badFrames} bad of ${p.frames}`,
+      met: p.badFrames === 0,
     })),
     {
       goal: `each prepend put ${PAGE} older messages in front`,

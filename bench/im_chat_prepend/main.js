@@ -1,4 +1,4 @@
-/* global window, document, requestAnimationFrame */
+/* global window, document, requestAnimationFrame, ResizeObserver */
 // The benchmark page (plain JavaScript: the type-checked tooling project has no JSX). It mounts
 // the client's real friend chat screen, in the app's own navigator, for one friend; the bench
 // answers its requests from the page's origin. Helpers on `window.__imBench` let the bench read
@@ -86,16 +86,25 @@ function kindOf(element) {
   return element.querySelector('[data-body]')?.getAttribute('data-body') ?? '?'
 }
 
-/** Resolves after the next frame has been drawn (a task posted from rAF runs after paint). */
-function afterNextPaint() {
+/**
+ * Resolves with `measure()` taken in the next frame at the last moment before it is drawn:
+ * after its frame callbacks, its layout and the screen's own ResizeObserver callbacks.
+ * Observers made during a frame are told after its layout, in the order they were made; one
+ * made from inside their callbacks, on a deeper element, is told in a second round, after all
+ * of them.
+ */
+function beforeNextPaint(measure) {
   return new Promise((resolve) => {
     requestAnimationFrame(() => {
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => {
-        channel.port1.close()
-        resolve()
-      }
-      channel.port2.postMessage(null)
+      const outer = new ResizeObserver(() => {
+        outer.disconnect()
+        const inner = new ResizeObserver(() => {
+          inner.disconnect()
+          resolve(measure())
+        })
+        inner.observe(document.body)
+      })
+      outer.observe(document.documentElement)
     })
   })
 }
@@ -143,9 +152,9 @@ const bench = {
     return tracked.map(({ element, ...t }) => ({ ...t, kind: kindOf(element) }))
   },
   /**
-   * Samples the followed messages after every drawn frame until the older page is in the list
-   * and nothing has moved for `quietFrames` frames (or `timeoutMs` passed). Answers each
-   * frame's offsets from the tracked tops (null for an element no longer in the DOM), the
+   * Samples the followed messages in every drawn frame, as it is drawn, until the older page is
+   * in the list and nothing has moved for `quietFrames` frames (or `timeoutMs` passed). Answers
+   * each frame's offsets from the tracked tops (null for an element no longer in the DOM), the
    * final ones, how many rows were put in front, and the rows that changed height after they
    * were first drawn (pictures and stickers that loaded, for instance).
    */
@@ -156,9 +165,10 @@ const bench = {
     let quiet = 0
     let last = null
     for (;;) {
-      await afterNextPaint()
-      const offsets = tracked.map((t) =>
-        t.element.isConnected ? t.element.getBoundingClientRect().top - t.top : null,
+      const offsets = await beforeNextPaint(() =>
+        tracked.map((t) =>
+          t.element.isConnected ? t.element.getBoundingClientRect().top - t.top : null,
+        ),
       )
       frames.push(offsets)
       // Rows put in front are measured from the frame they first appear in.

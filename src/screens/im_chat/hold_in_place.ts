@@ -29,9 +29,11 @@ export function topAnchor(scroller: HTMLElement): ListAnchor | null {
 /**
  * Keeps `anchor` where it is while a page put in front settles. The list gives the new rows an
  * estimated height and, once it has measured them (or their pictures have loaded), makes up the
- * difference only while the user is scrolling up: at rest, the messages on screen would move.
- * Corrects whenever the rows change size (before the frame is drawn) and once a frame, for
- * about a second or until the user touches the list.
+ * difference over the next frames: React commits the page in a task of its own, and the list's
+ * scroll correction and the removal of its stand-in margin land in frame callbacks of later
+ * frames, none of them resizing the rows. So the anchor is put back in each frame as late as a
+ * page can: a ResizeObserver made during a frame is told after its layout, just before it is
+ * drawn. For about a second, or until the user touches the list.
  * @returns a function that stops it
  */
 export function holdInPlace(scroller: HTMLElement, anchor: ListAnchor): () => void {
@@ -41,13 +43,23 @@ export function holdInPlace(scroller: HTMLElement, anchor: ListAnchor): () => vo
     const drift = offsetIn(scroller, item) - anchor.offset
     if (Math.abs(drift) >= 0.5) scroller.scrollTop += drift
   }
-  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(keep)
-  const rows = scroller.querySelector('[data-testid="virtuoso-item-list"]')
-  if (rows !== null) observer?.observe(rows)
+  const observes = typeof ResizeObserver !== 'undefined'
+  /** This frame's last look before it is drawn; a fresh one is notified once, in its frame. */
+  let beforePaint: ResizeObserver | null = null
+  const lookBeforePaint = () => {
+    beforePaint?.disconnect()
+    if (!observes) return
+    const observer = new ResizeObserver(() => {
+      observer.disconnect()
+      keep()
+    })
+    observer.observe(scroller)
+    beforePaint = observer
+  }
   let frames = 0
   let frame = 0
   function stop() {
-    observer?.disconnect()
+    beforePaint?.disconnect()
     cancelAnimationFrame(frame)
     scroller.removeEventListener('touchstart', stop)
     scroller.removeEventListener('wheel', stop)
@@ -55,9 +67,13 @@ export function holdInPlace(scroller: HTMLElement, anchor: ListAnchor): () => vo
   function step() {
     keep()
     frames++
-    if (frames < HOLD_FRAMES) frame = requestAnimationFrame(step)
-    else stop()
+    if (frames < HOLD_FRAMES) {
+      lookBeforePaint()
+      frame = requestAnimationFrame(step)
+    } else stop()
   }
+  // The rows may change before the first frame (the page is committed in this task).
+  lookBeforePaint()
   frame = requestAnimationFrame(step)
   scroller.addEventListener('touchstart', stop, { passive: true })
   scroller.addEventListener('wheel', stop, { passive: true })
