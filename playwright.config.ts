@@ -91,6 +91,9 @@ export default defineConfig({
         CORVANE_AGENT_TOKEN_DELAY_MS: '5',
         CORVANE_ONBOARDING_DELAY_MS: '500',
         CORVANE_OPENERS_DELAY_MS: '500',
+        // The reliability walk sends 200 messages within a minute or two; the cap itself is
+        // tested on the server.
+        CORVANE_MESSAGES_PER_MINUTE: '0',
       },
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
