@@ -532,13 +532,15 @@ export default function routes(app: FastifyInstance): void {
     completeDueDeactivations()
     // Only password logins are throttled: SMS login stays open to the phone's owner.
     refuseThrottledLogin(username, request.ip)
+    // Counted as a failure before the slow check, so that a burst sent at once cannot all pass
+    // the limit before any of them is counted; a right password takes it back (`session`).
+    const delay = noteLoginFailure(username, request.ip)
     const row = app.db.one<{ id: number; password_hash: string }>(
       'SELECT id, password_hash FROM users WHERE username = ?',
       username,
     )
     const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash))
     if (!row || !ok) {
-      const delay = noteLoginFailure(username, request.ip)
       if (delay > 0) await setTimeout(delay)
       fail(401, '账号或密码错误')
     }

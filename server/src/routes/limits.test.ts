@@ -94,6 +94,17 @@ describe('password logins', { timeout: 30_000 }, () => {
     expect((await login(other.username, 'secret123')).status).toBe(200)
   })
 
+  it('checks no more wrong passwords than the limit when they all arrive at once', async () => {
+    await start({ loginFailuresPerAccount: 5, loginDelayStepMs: 0 })
+    const user = createUser(app)
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => login(user.username, 'wrong')),
+    )
+    const statuses = answers.map((a) => a.status)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(25)
+  })
+
   it('lets the owner of a refused account in by SMS, which opens the password login again', async () => {
     await start({ loginFailuresPerAccount: 3 })
     const user = createUser(app)
