@@ -1,6 +1,5 @@
-import { IonApp } from '@ionic/react'
-import { act, fireEvent, render, screen, within } from '@testing-library/react'
-import type { ComponentType } from 'react'
+import { act, fireEvent, screen, within } from '@testing-library/react'
+import { installPages } from '../test_support/fake_pages'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, ApiService } from '../services/api_service'
 import { deferred } from '../test_support/fake_fetch'
@@ -30,44 +29,12 @@ vi.mock('../navigation', () => ({
 vi.mock('../routes', () => ({ openOwnProfile: nav.openOwnProfile }))
 vi.mock('./dialogs', () => ({ showLoading: nav.showLoading }))
 
-/**
- * Pages pushed over the screen, drawn as the navigator would draw them. A pop closes the top one
- * a moment later, as the navigator does after its fade-out.
- */
-function installPages() {
-  const pages: ((result: unknown) => void)[] = []
-  nav.push.mockImplementation(
-    (Page: ComponentType<object>, props: object) =>
-      new Promise((resolve) => {
-        const view = render(
-          <IonApp>
-            <Page {...props} />
-          </IonApp>,
-        )
-        pages.push((result) => {
-          view.unmount()
-          resolve(result)
-        })
-      }),
-  )
-  nav.pop.mockImplementation(
-    (result: unknown) =>
-      new Promise<void>((resolve) => {
-        const close = pages.pop()
-        setTimeout(() => {
-          close?.(result)
-          resolve()
-        }, 0)
-      }),
-  )
-}
-
 const shown = { current: true }
 
 beforeEach(() => {
   vi.clearAllMocks()
   nav.showLoading.mockReturnValue(nav.closeLoading)
-  installPages()
+  installPages(nav.push, nav.pop)
   shown.current = true
   ApiService.currentUser = { id: 7, mbti: 'INFP' }
 })

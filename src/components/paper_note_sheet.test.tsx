@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react'
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import type { ComponentType } from 'react'
+import { installPages } from '../test_support/fake_pages'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, ApiService } from '../services/api_service'
 import { deferred } from '../test_support/fake_fetch'
@@ -12,38 +12,6 @@ vi.mock('../navigation', () => ({
   appNavigatorKey: { push: nav.push, pop: nav.pop },
   appMessengerKey: { showSnackBar: nav.showSnackBar },
 }))
-
-/**
- * Pages pushed over the screen, drawn as the navigator would. A pop closes the top one a moment
- * later, as the navigator does after its fade-out.
- */
-function installPages() {
-  const pages: ((result: unknown) => void)[] = []
-  nav.push.mockImplementation(
-    (Page: ComponentType<object>, props: object) =>
-      new Promise((resolve) => {
-        const view = render(
-          <IonApp>
-            <Page {...props} />
-          </IonApp>,
-        )
-        pages.push((result) => {
-          view.unmount()
-          resolve(result)
-        })
-      }),
-  )
-  nav.pop.mockImplementation(
-    (result: unknown) =>
-      new Promise<void>((resolve) => {
-        const close = pages.pop()
-        setTimeout(() => {
-          close?.(result)
-          resolve()
-        }, 0)
-      }),
-  )
-}
 
 const VERIFIED = { id: 7, is_realname_verified: true, is_edu_verified: true }
 const shown = { current: true }
@@ -63,7 +31,7 @@ function type(text: string) {
 
 beforeEach(() => {
   vi.clearAllMocks()
-  installPages()
+  installPages(nav.push, nav.pop)
   shown.current = true
   ApiService.currentUser = { ...VERIFIED, paper_notes_balance: 3 }
 })
