@@ -1,22 +1,7 @@
 import { waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { confirmDialog, noticeDialog, showLoading } from './dialogs'
-
-async function shownAlert(): Promise<HTMLIonAlertElement> {
-  return waitFor(() => {
-    const alert = document.querySelector('ion-alert')
-    expect(alert?.classList.contains('hydrated')).toBe(true)
-    return alert as HTMLIonAlertElement
-  })
-}
-
-function button(alert: HTMLIonAlertElement, text: string): HTMLButtonElement {
-  const found = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')].find(
-    (b) => b.textContent.trim() === text,
-  )
-  if (found === undefined) throw new Error(`no button ${text}`)
-  return found
-}
+import { alertButton, shownAlert } from '../test_support/alerts'
 
 afterEach(() => {
   document.querySelectorAll('ion-alert, ion-loading').forEach((e) => {
@@ -36,14 +21,14 @@ describe('confirmDialog', () => {
     {
       how: 'the confirming button',
       close: (a: HTMLIonAlertElement) => {
-        button(a, '退出').click()
+        alertButton(a, '退出').click()
       },
       expected: true,
     },
     {
       how: 'the cancelling button',
       close: (a: HTMLIonAlertElement) => {
-        button(a, '取消').click()
+        alertButton(a, '取消').click()
       },
       expected: false,
     },
@@ -63,8 +48,8 @@ describe('confirmDialog', () => {
     const alert = await shownAlert()
     expect(alert.querySelector('.alert-message')?.textContent).toBe(QUESTION.message)
     expect(alert.querySelector('.alert-message b')).toBeNull()
-    expect(button(alert, '退出').classList.contains('cv-dialog-destructive')).toBe(true)
-    button(alert, '取消').click()
+    expect(alertButton(alert, '退出').classList.contains('cv-dialog-destructive')).toBe(true)
+    alertButton(alert, '取消').click()
     await answer
   })
 })
@@ -74,7 +59,7 @@ describe('noticeDialog', () => {
     const closed = noticeDialog({ header: '提示', message: '已保存' })
     const alert = await shownAlert()
     expect(alert.backdropDismiss).toBe(true)
-    button(alert, '知道了').click()
+    alertButton(alert, '知道了').click()
     await expect(closed).resolves.toBeUndefined()
   })
 
@@ -92,8 +77,8 @@ describe('noticeDialog', () => {
     })
     const alert = await shownAlert()
     expect(alert.backdropDismiss).toBe(false)
-    button(alert, '立即更新').click()
-    button(alert, '立即更新').click()
+    alertButton(alert, '立即更新').click()
+    alertButton(alert, '立即更新').click()
     await new Promise((r) => setTimeout(r, 50))
     expect(taps).toBe(2)
     expect(alert.isConnected).toBe(true)

@@ -23,6 +23,7 @@ import {
   _unreadTotalOf,
   _withoutLiveUnread,
 } from './friends_screen'
+import { alertButton, shownAlert } from '../test_support/alerts'
 
 const nav = vi.hoisted(() => ({
   showSnackBar: vi.fn<typeof Navigation.appMessengerKey.showSnackBar>(),
@@ -301,22 +302,6 @@ function showScreen(viewportHeight = 100_000) {
       </IonApp>
     </VirtuosoMockContext.Provider>,
   )
-}
-
-async function shownAlert(): Promise<HTMLIonAlertElement> {
-  return waitFor(() => {
-    const alert = document.querySelector('ion-alert')
-    expect(alert?.classList.contains('hydrated')).toBe(true)
-    return alert as HTMLIonAlertElement
-  })
-}
-
-function alertButton(alert: HTMLIonAlertElement, text: string): HTMLButtonElement {
-  const found = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')].find(
-    (b) => b.textContent.trim() === text,
-  )
-  if (found === undefined) throw new Error(`no button ${text}`)
-  return found
 }
 
 beforeEach(() => {

@@ -1,22 +1,6 @@
-import { waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { showVerifyDialog } from './discover_verify_dialog'
-
-async function shownAlert(): Promise<HTMLIonAlertElement> {
-  return waitFor(() => {
-    const alert = document.querySelector('ion-alert')
-    expect(alert?.classList.contains('hydrated')).toBe(true)
-    return alert as HTMLIonAlertElement
-  })
-}
-
-function button(alert: HTMLIonAlertElement, text: string): HTMLButtonElement {
-  const found = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')].find(
-    (b) => b.textContent.trim() === text,
-  )
-  if (found === undefined) throw new Error(`no button ${text}`)
-  return found
-}
+import { alertButton, shownAlert } from '../../test_support/alerts'
 
 afterEach(() => {
   document.querySelectorAll('ion-alert').forEach((e) => {
@@ -33,7 +17,7 @@ describe('showVerifyDialog', () => {
     const alert = await shownAlert()
     expect(alert.header).toBe('需要完成认证')
     expect(alert.textContent).toContain('完成学校认证后，才能使用寻觅功能哦~')
-    button(alert, text).click()
+    alertButton(alert, text).click()
     await expect(answer).resolves.toBe(expected)
   })
 })
