@@ -51,6 +51,35 @@ function splitIcons(): Plugin {
   }
 }
 
+/** The toolkit's overlay elements that `src/components/overlay_elements.ts` defines on demand. */
+const DEFERRED_OVERLAYS = new Set([
+  '@ionic/core/components/ion-modal.js',
+  '@ionic/core/components/ion-popover.js',
+])
+const DEFERRED_PREFIX = '\0cv-deferred:'
+
+/**
+ * In release builds the toolkit's React package no longer defines the modal and popover
+ * elements when it loads: its one module would otherwise pull both into the first chunk.
+ * The app defines them itself before any screen that draws one is shown.
+ */
+function deferOverlayElements(): Plugin {
+  return {
+    name: 'corvane-defer-overlay-elements',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source.startsWith(DEFERRED_PREFIX)) return source
+      if (!DEFERRED_OVERLAYS.has(source) || importer === undefined) return null
+      return /[\\/]@ionic[\\/]react[\\/]/.test(importer) ? DEFERRED_PREFIX + source : null
+    },
+    load(id) {
+      if (!id.startsWith(DEFERRED_PREFIX)) return null
+      return { code: 'export function defineCustomElement() {}', moduleSideEffects: false }
+    },
+  }
+}
+
 /**
  * The page's Content-Security-Policy in built bundles: scripts only from the bundle itself (no
  * inline script), requests, pictures and the socket only to the bundle's origin and the API's.
@@ -104,7 +133,7 @@ export default defineConfig(({ mode }) => {
   const apiBaseUrl = checkApiBaseUrl(raw ?? DEFAULT_DEV_API_BASE_URL, release)
 
   return {
-    plugins: [react(), splitIcons(), securityPolicy(apiBaseUrl)],
+    plugins: [react(), splitIcons(), deferOverlayElements(), securityPolicy(apiBaseUrl)],
     define: {
       __CORVANE_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     },
@@ -112,6 +141,10 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1' },
     build: {
       target: 'chrome100',
+      // The app's files come from the phone's own storage, where a chunk's imports cost no
+      // round trip; the preload links that Vite would add for each dynamic import cost main
+      // thread time at start (20–60 ms per import on a slow phone) for nothing.
+      modulePreload: false,
       rolldownOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => (ionicComponentModule.test(id) ? false : undefined),

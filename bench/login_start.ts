@@ -16,10 +16,13 @@ const RUNS = 3
 const CPU_SLOWDOWN = 4
 const GOAL_MAX_TASK_MS = 100
 const TIME_LIMIT_MS = 180_000
+const AFTER_MS = 2_000
 
 interface Run {
   interactiveMs: number
   tasks: number[]
+  /** Long tasks in the two seconds after the form took input (shown, no goal). */
+  after: number[]
   scriptKb: number
 }
 
@@ -55,6 +58,21 @@ try {
           tasks.push({ start: entry.startTime, duration: entry.duration })
         }
       }).observe({ type: 'longtask', buffered: true })
+      // The page notes when the phone field can take input, so no role query of the test
+      // driver runs in the page while it starts (such queries are long tasks of their own).
+      const w = window as unknown as {
+        __interactiveAt?: number
+        __interactive?: (label: string | null) => Promise<void>
+      }
+      const poll = setInterval(() => {
+        const field = document.querySelector<HTMLInputElement>('input[type="tel"]')
+        if (field === null || field.disabled || field.getClientRects().length === 0) return
+        field.focus()
+        if (document.activeElement !== field) return
+        clearInterval(poll)
+        w.__interactiveAt = performance.now()
+        void w.__interactive?.(field.getAttribute('aria-label'))
+      }, 20)
     })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -68,21 +86,45 @@ try {
         () => undefined,
       )
     })
+    // A binding, so nothing of the test driver is evaluated in the page before the form is up.
+    let label: string | null = null
+    let reached: () => void = () => undefined
+    const interactive = new Promise<void>((resolve) => {
+      reached = resolve
+    })
+    await page.exposeFunction('__interactive', (name: string | null) => {
+      label = name
+      reached()
+    })
     const started = Date.now()
     await page.goto(`${origin}/`)
-    const phone = page.getByRole('textbox', { name: /手机号/ })
-    await phone.waitFor({ state: 'visible', timeout: 60_000 })
-    await phone.focus()
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([
+      interactive,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => {
+          reject(new Error('the login form never took input'))
+        }, 60_000)
+      }),
+    ]).finally(() => {
+      clearTimeout(timer)
+    })
     const interactiveMs = Date.now() - started
     const scriptKb = scriptBytes / 1000
-    const focusedAt = await page.evaluate(() => performance.now())
-    // Tasks already running when the field took focus are reported once they end.
-    await page.waitForTimeout(300)
+    const focusedAt = await page.evaluate(
+      () => (window as unknown as { __interactiveAt: number }).__interactiveAt,
+    )
+    // The field found is the one the user sees as the phone number.
+    if (!String(label).includes('手机号')) throw new Error(`focused field is "${String(label)}"`)
+    // Tasks already running when the field took focus are reported once they end; the two
+    // seconds after it are shown too, as the user starts typing then.
+    await page.waitForTimeout(AFTER_MS)
     const all = await page.evaluate(
       () => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks,
     )
     const tasks = all.filter((t) => t.start < focusedAt).map((t) => t.duration)
-    runs.push({ interactiveMs, tasks, scriptKb })
+    const after = all.filter((t) => t.start >= focusedAt).map((t) => t.duration)
+    runs.push({ interactiveMs, tasks, after, scriptKb })
     await context.close()
   }
 
@@ -94,12 +136,15 @@ try {
     `Login screen, first start: release build, Pixel 7, CPU ${String(CPU_SLOWDOWN)}× slower, ` +
       `${String(RUNS)} runs`,
   )
-  console.log(' run  form takes input  long tasks (ms)                 script fetched by then')
+  console.log(
+    ' run  form takes input  long tasks (ms)                 script fetched by then  in the 2 s after (ms)',
+  )
   for (const [i, run] of runs.entries()) {
     const tasks = run.tasks.map((t) => t.toFixed(0)).join(', ') || 'none'
     console.log(
       `${String(i + 1).padStart(4)}  ${`${String(run.interactiveMs)} ms`.padStart(16)}  ` +
-        `${tasks.padEnd(30)}  ${run.scriptKb.toFixed(0)} kB`,
+        `${tasks.padEnd(30)}  ${`${run.scriptKb.toFixed(0)} kB`.padStart(22)}  ` +
+        (run.after.map((t) => t.toFixed(0)).join(', ') || 'none'),
     )
   }
   reportGoals([

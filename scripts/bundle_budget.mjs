@@ -1,5 +1,6 @@
 // The JavaScript a phone must fetch and run before the login form shows: the entry chunk, the
-// login screen's chunk and everything either imports statically, gzipped as served. A release
+// start-up steps it loads, the login screen's chunk and everything these import statically,
+// gzipped as served. A release
 // build that passes the budget fails the check (`npm test`); the figure comes from the build's
 // manifest, not from a timing, so it is the same on every machine.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -41,7 +42,9 @@ async function main() {
     const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'))
     const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry === true)
     if (entries.length !== 1) throw new Error(`expected one entry chunk, found ${entries.length}`)
-    const files = staticClosure(manifest, [entries[0], LOGIN_MODULE])
+    // The entry loads the rest of start-up in steps, each a dynamic import of its own.
+    const steps = manifest[entries[0]].dynamicImports ?? []
+    const files = staticClosure(manifest, [entries[0], ...steps, LOGIN_MODULE])
     const sizes = files
       .map((file) => ({
         file,

@@ -8,13 +8,6 @@ import {
 } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
 
-import '@ionic/react/css/core.css'
-import '@ionic/react/css/normalize.css'
-import '@ionic/react/css/structure.css'
-import '@ionic/react/css/typography.css'
-import '@ionic/react/css/palettes/dark.class.css'
-import './theme/theme.css'
-
 import { AppNavigator, appMessengerKey } from './navigation'
 import { firstScreen, openAvatarCropper, resetToLogin } from './routes'
 import { ApiService } from './services/api_service'
@@ -112,6 +105,3 @@ export async function main(): Promise<Root> {
   )
   return root
 }
-
-// Tests import the pieces above without starting the app.
-if (import.meta.env.MODE !== 'test') void main()

@@ -59,6 +59,8 @@ let overlays: readonly PageEntry[] = []
 const overlayListeners = new Set<() => void>()
 
 function setOverlays(next: readonly PageEntry[]): void {
+  // No empty list for an empty one: each change redraws its layer at once, outside any batch.
+  if (next.length === 0 && overlays.length === 0) return
   overlays = next
   for (const listener of [...overlayListeners]) listener()
 }

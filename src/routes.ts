@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react'
+import { withOverlayElements } from './components/overlay_elements'
 import { Friendship } from './models/friendship'
 import { appNavigatorKey } from './navigation'
 import { ApiService } from './services/api_service'
@@ -9,7 +10,8 @@ import { debugLog } from './utils/log'
 /**
  * The one place that opens screens. Screens, start-up and services ask here instead of importing
  * one another, so screens form no import circle; each screen is loaded with a dynamic import,
- * which makes it a chunk of its own, fetched when it is first opened.
+ * which makes it a chunk of its own, fetched when it is first opened. Every screen after the
+ * login may draw a modal or popover, so it is loaded together with their elements.
  */
 
 const TAG = 'CVRoutes'
@@ -32,7 +34,7 @@ async function open<P extends object>(
 
 /** The first screen: the login, or the main screen for a restored session. */
 export async function firstScreen(loggedIn: boolean): Promise<ComponentType> {
-  if (loggedIn) return (await import('./screens/main_screen')).MainScreen
+  if (loggedIn) return (await withOverlayElements(import('./screens/main_screen'))).MainScreen
   return (await import('./screens/login_screen')).LoginScreen
 }
 
@@ -41,20 +43,20 @@ export async function firstScreen(loggedIn: boolean): Promise<ComponentType> {
  * goes straight on to it. A failure only means it is fetched when needed.
  */
 export function warmUpMainScreen(): void {
-  import('./screens/main_screen').catch((error: unknown) => {
+  withOverlayElements(import('./screens/main_screen')).catch((error: unknown) => {
     debugLog(TAG, 'main screen not fetched ahead', error)
   })
 }
 
 /** After a login: the main screen takes the login screen's place. */
 export async function enterMain(): Promise<void> {
-  const { MainScreen } = await import('./screens/main_screen')
+  const { MainScreen } = await withOverlayElements(import('./screens/main_screen'))
   await appNavigatorKey.replace(MainScreen, {})
 }
 
 /** After a registration: the main screen becomes the only screen (nothing to go back to). */
 export async function resetToMain(): Promise<void> {
-  const { MainScreen } = await import('./screens/main_screen')
+  const { MainScreen } = await withOverlayElements(import('./screens/main_screen'))
   await appNavigatorKey.resetTo(MainScreen, {})
 }
 
@@ -68,7 +70,8 @@ export async function resetToLogin(): Promise<void> {
 export function openRegister(): Promise<void> {
   return open(
     'registration',
-    async () => (await import('./screens/register/register_screen')).RegisterScreen,
+    async () =>
+      (await withOverlayElements(import('./screens/register/register_screen'))).RegisterScreen,
     {},
   )
 }
@@ -82,7 +85,8 @@ export function openOwnProfile(): Promise<void> {
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return Promise.resolve()
   return open(
     'own profile',
-    async () => (await import('./screens/profile/profile_screen')).ProfileScreen,
+    async () =>
+      (await withOverlayElements(import('./screens/profile/profile_screen'))).ProfileScreen,
     { userId: id, isOwn: true as const },
   )
 }
@@ -91,7 +95,8 @@ export function openOwnProfile(): Promise<void> {
 export function openProfileOf(userId: number): Promise<void> {
   return open(
     'profile view',
-    async () => (await import('./screens/profile/profile_screen')).ProfileScreen,
+    async () =>
+      (await withOverlayElements(import('./screens/profile/profile_screen'))).ProfileScreen,
     { userId, isOwn: false },
   )
 }
@@ -102,7 +107,9 @@ export function openProfileOf(userId: number): Promise<void> {
  */
 export async function openProfileViewer(userId: number): Promise<boolean> {
   try {
-    const { DiscoverProfileViewer } = await import('./components/discover_profile_viewer')
+    const { DiscoverProfileViewer } = await withOverlayElements(
+      import('./components/discover_profile_viewer'),
+    )
     return (
       (await appNavigatorKey.push<{ userId: number }, boolean>(DiscoverProfileViewer, {
         userId,
@@ -121,7 +128,9 @@ export async function openProfileViewer(userId: number): Promise<boolean> {
 export function openInteractions(initialTab: number): Promise<void> {
   return open(
     'interactions',
-    async () => (await import('./screens/interactions/interactions_screen')).InteractionsScreen,
+    async () =>
+      (await withOverlayElements(import('./screens/interactions/interactions_screen')))
+        .InteractionsScreen,
     { initialTab },
   )
 }
@@ -130,7 +139,7 @@ export function openInteractions(initialTab: number): Promise<void> {
 export function openInvite(): Promise<void> {
   return open(
     'invite codes',
-    async () => (await import('./screens/invite/invite_screen')).InviteScreen,
+    async () => (await withOverlayElements(import('./screens/invite/invite_screen'))).InviteScreen,
     {},
   )
 }
@@ -138,7 +147,9 @@ export function openInvite(): Promise<void> {
 /** Opens the real-name verification; resolves with true when it verified the user. */
 export async function openVerification(): Promise<boolean> {
   try {
-    const { VerificationScreen } = await import('./screens/verification/verification_screen')
+    const { VerificationScreen } = await withOverlayElements(
+      import('./screens/verification/verification_screen'),
+    )
     return (await appNavigatorKey.push<object, boolean>(VerificationScreen, {})) === true
   } catch (error: unknown) {
     debugLog(TAG, 'real-name verification not opened', error)
@@ -149,7 +160,9 @@ export async function openVerification(): Promise<boolean> {
 /** Opens the school verification; resolves with true when it verified the school. */
 export async function openEduVerification(): Promise<boolean> {
   try {
-    const { EduVerifyScreen } = await import('./screens/edu_verify/edu_verify_screen')
+    const { EduVerifyScreen } = await withOverlayElements(
+      import('./screens/edu_verify/edu_verify_screen'),
+    )
     return (await appNavigatorKey.push<object, boolean>(EduVerifyScreen, {})) === true
   } catch (error: unknown) {
     debugLog(TAG, 'school verification not opened', error)
@@ -161,7 +174,7 @@ export async function openEduVerification(): Promise<boolean> {
 export function openSettings(): Promise<void> {
   return open(
     'settings',
-    async () => (await import('./screens/settings_screen')).SettingsScreen,
+    async () => (await withOverlayElements(import('./screens/settings_screen'))).SettingsScreen,
     {},
   )
 }
@@ -170,7 +183,9 @@ export function openSettings(): Promise<void> {
 export function openNotificationSettings(): Promise<void> {
   return open(
     'notification settings',
-    async () => (await import('./screens/notification_settings_screen')).NotificationSettingsScreen,
+    async () =>
+      (await withOverlayElements(import('./screens/notification_settings_screen')))
+        .NotificationSettingsScreen,
     {},
   )
 }
@@ -179,7 +194,9 @@ export function openNotificationSettings(): Promise<void> {
 export function openAccountSecurity(): Promise<void> {
   return open(
     'account security',
-    async () => (await import('./screens/account_security_screen')).AccountSecurityScreen,
+    async () =>
+      (await withOverlayElements(import('./screens/account_security_screen')))
+        .AccountSecurityScreen,
     {},
   )
 }
@@ -190,17 +207,22 @@ export function openAccountSecurity(): Promise<void> {
  * @param url the document's path on the server
  */
 export function openWebPage(title: string, url: string): Promise<void> {
-  return open(`page ${url}`, async () => (await import('./screens/webview_screen')).WebViewScreen, {
-    title,
-    url,
-  })
+  return open(
+    `page ${url}`,
+    async () => (await withOverlayElements(import('./screens/webview_screen'))).WebViewScreen,
+    {
+      title,
+      url,
+    },
+  )
 }
 
 /** Opens the chat of this friendship; resolves once it is closed. */
 export function openFriendChat(friendship: Friendship): Promise<void> {
   return open(
     'friend chat',
-    async () => (await import('./screens/im_chat/im_chat_screen')).IMChatScreen,
+    async () =>
+      (await withOverlayElements(import('./screens/im_chat/im_chat_screen'))).IMChatScreen,
     { friendship },
   )
 }
@@ -211,7 +233,7 @@ export function openFriendChat(friendship: Friendship): Promise<void> {
  * rejects, so the service falls back to the uncropped picture.
  */
 export async function openAvatarCropper(src: string): Promise<AvatarCropResult | undefined> {
-  const { AvatarCropScreen } = await import('./screens/avatar_crop_screen')
+  const { AvatarCropScreen } = await withOverlayElements(import('./screens/avatar_crop_screen'))
   return appNavigatorKey.push<{ src: string }, AvatarCropResult>(AvatarCropScreen, { src })
 }
 

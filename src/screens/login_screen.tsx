@@ -10,6 +10,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react'
+import { withOverlayElements } from '../components/overlay_elements'
 import { appMessengerKey, loadSnackBar, useBackHandler } from '../navigation'
 import { exitApp } from '../platform/app_exit'
 import { enterMain, openRegister, openWebPage, warmUpMainScreen } from '../routes'
@@ -27,7 +28,7 @@ import './login_screen.css'
 
 // Not needed to show the form: fetched right after it, in a chunk of its own.
 const CountryCodeSheet = lazy(async () => ({
-  default: (await import('../components/country_code_sheet')).CountryCodeSheet,
+  default: (await withOverlayElements(import('../components/country_code_sheet'))).CountryCodeSheet,
 }))
 
 /** Seconds before another SMS code may be requested. */
@@ -167,22 +168,30 @@ export function LoginScreen() {
   const consentAsked = useRef(false)
 
   useEffect(() => {
-    ApiService.getCountryCodes().then(
-      (list) => {
-        if (mounted.current && list.length > 0) setCountryCodes(list)
-      },
-      (e: unknown) => {
-        debugLog('CVLogin', 'country codes not loaded', e)
-      },
-    )
-    ApiService.getAppConfig().then(
-      () => {
-        if (mounted.current) setConfigVersion((v) => v + 1)
-      },
-      (e: unknown) => {
-        debugLog('CVLogin', 'configuration not loaded', e)
-      },
-    )
+    const loadLists = () => {
+      ApiService.getCountryCodes().then(
+        (list) => {
+          if (mounted.current && list.length > 0) setCountryCodes(list)
+        },
+        (e: unknown) => {
+          debugLog('CVLogin', 'country codes not loaded', e)
+        },
+      )
+      ApiService.getAppConfig().then(
+        () => {
+          if (mounted.current) setConfigVersion((v) => v + 1)
+        },
+        (e: unknown) => {
+          debugLog('CVLogin', 'configuration not loaded', e)
+        },
+      )
+    }
+    // A task after the one drawing the form: setting up a request costs a slow phone a few
+    // milliseconds, which that task need not carry.
+    const later = setTimeout(loadLists, 0)
+    return () => {
+      clearTimeout(later)
+    }
   }, [mounted])
 
   useEffect(() => {
