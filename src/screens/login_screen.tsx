@@ -26,7 +26,7 @@ import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
 import './login_screen.css'
 
-// Not needed to show the form: fetched right after it, in a chunk of its own.
+// Not needed to show the form: fetched once the phone is idle after it, in a chunk of its own.
 const CountryCodeSheet = lazy(async () => ({
   default: (await withOverlayElements(import('../components/country_code_sheet'))).CountryCodeSheet,
 }))
@@ -159,6 +159,8 @@ export function LoginScreen() {
   const [countryCodes, setCountryCodes] = useState<readonly CountryCode[]>([DEFAULT_COUNTRY_CODE])
   const [countryCode, setCountryCode] = useState(DEFAULT_COUNTRY_CODE.code)
   const [pickerOpen, setPickerOpen] = useState(false)
+  // The sheet is mounted once the phone is idle or on the first tap, not with the form.
+  const [sheetWanted, setSheetWanted] = useState(false)
   const [askConsent, setAskConsent] = useState(false)
   const [, setConfigVersion] = useState(0)
 
@@ -198,6 +200,7 @@ export function LoginScreen() {
     // Once the form is up and the phone idle: what comes next is loaded while the user types,
     // without holding up the first taps (loading runs the chunks, which takes a while).
     const warmUp = () => {
+      setSheetWanted(true)
       warmUpMainScreen()
       loadSnackBar().catch((e: unknown) => {
         debugLog('CVLogin', 'snack bar not fetched ahead', e)
@@ -378,6 +381,7 @@ export function LoginScreen() {
                 className="cv-cc-box"
                 aria-label={`国家或地区代码 ${selected.code}`}
                 onClick={() => {
+                  setSheetWanted(true)
                   setPickerOpen(true)
                 }}
               >
@@ -492,22 +496,24 @@ export function LoginScreen() {
         </div>
       </IonContent>
 
-      <Suspense fallback={null}>
-        <CountryCodeSheet
-          className="login-cc-sheet"
-          flagFallback="🌍"
-          isOpen={pickerOpen}
-          list={countryCodes}
-          selected={countryCode}
-          onPick={(picked) => {
-            setCountryCode(picked)
-            setPickerOpen(false)
-          }}
-          onClose={() => {
-            setPickerOpen(false)
-          }}
-        />
-      </Suspense>
+      {sheetWanted && (
+        <Suspense fallback={null}>
+          <CountryCodeSheet
+            className="login-cc-sheet"
+            flagFallback="🌍"
+            isOpen={pickerOpen}
+            list={countryCodes}
+            selected={countryCode}
+            onPick={(picked) => {
+              setCountryCode(picked)
+              setPickerOpen(false)
+            }}
+            onClose={() => {
+              setPickerOpen(false)
+            }}
+          />
+        </Suspense>
+      )}
 
       {askConsent && <PrivacyDialog onAnswer={answerConsent} />}
     </IonPage>
