@@ -1,11 +1,11 @@
 import { join, resolve } from 'node:path'
-import { constants as zlibConstants } from 'node:zlib'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { COMPRESSION } from './compression.ts'
 import { HttpError } from './errors.ts'
 import { JSON_BODY_LIMIT, useJsonBodyParser } from './json_body.ts'
 import { agentPlugin } from './plugins/agent.ts'
@@ -83,24 +83,12 @@ export async function buildApp(
     // Chromium keeps an answer at most two hours, whatever is asked.
     maxAge: 7200,
   })
-  // Large JSON (the friends list) shrinks to a few percent; small replies are not worth the
-  // work. Event streams are left alone by the plugin, so the partner's reply is never held back
-  // in a compressor's buffer; WebSocket frames never pass through it. Brotli's fastest level
-  // still beats gzip's default on JSON at a quarter of its time, and at that speed compressing
-  // in place (under a millisecond for the 2,000-friend list) costs less than a trip through
-  // the thread pool.
-  // The plugin would also inflate compressed request bodies; clients send none, and such a body
-  // stays refused as before rather than becoming a second way in.
+  // The compress plugin would also inflate compressed request bodies; clients send none, and
+  // such a body stays refused as before rather than becoming a second way in.
   app.addHook('onRoute', (route) => {
     route.decompress ??= false
   })
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
-    zlibOptions: { level: 1 },
-    syncThreshold: 4 * 1024 * 1024,
-  })
+  await app.register(compress, COMPRESSION)
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, parts: 9 },
     throwFileSizeLimit: true,

@@ -286,6 +286,73 @@ CREATE TABLE IF NOT EXISTS agent_introductions (
   PRIMARY KEY (user_id, target_id)
 );
 
+-- A number per user that moves whenever anything their friends list shows is written, by any
+-- connection or process: a kept list is good while it stays. Triggers rather than the write
+-- paths, so that no write can forget it; rows are never deleted, so a number never comes back.
+CREATE TABLE IF NOT EXISTS friend_list_versions (
+  user_id INTEGER PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS friend_list_message_insert AFTER INSERT ON im_messages BEGIN
+  INSERT INTO friend_list_versions (user_id, version)
+    VALUES (NEW.sender_id, 1), (NEW.receiver_id, 1)
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS friend_list_message_update AFTER UPDATE ON im_messages BEGIN
+  INSERT INTO friend_list_versions (user_id, version)
+    VALUES (OLD.sender_id, 1), (OLD.receiver_id, 1), (NEW.sender_id, 1), (NEW.receiver_id, 1)
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS friend_list_message_delete AFTER DELETE ON im_messages BEGIN
+  INSERT INTO friend_list_versions (user_id, version)
+    VALUES (OLD.sender_id, 1), (OLD.receiver_id, 1)
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS friend_list_friendship_insert AFTER INSERT ON friendships BEGIN
+  INSERT INTO friend_list_versions (user_id, version)
+    VALUES (NEW.user_a, 1), (NEW.user_b, 1)
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS friend_list_friendship_update AFTER UPDATE ON friendships BEGIN
+  INSERT INTO friend_list_versions (user_id, version)
+    VALUES (OLD.user_a, 1), (OLD.user_b, 1), (NEW.user_a, 1), (NEW.user_b, 1)
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS friend_list_friendship_delete AFTER DELETE ON friendships BEGIN
+  INSERT INTO friend_list_versions (user_id, version)
+    VALUES (OLD.user_a, 1), (OLD.user_b, 1)
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+END;
+-- Of a user, the lists show only the id, name and avatar: the last time seen, the profile and
+-- the rest are written often and leave them alone. Assigning a column its own value (a profile
+-- edit sets every column it may change) is no change either.
+CREATE TRIGGER IF NOT EXISTS friend_list_user_update AFTER UPDATE OF id, display_name, avatar_url
+  ON users
+  WHEN OLD.id IS NOT NEW.id OR OLD.display_name IS NOT NEW.display_name
+    OR OLD.avatar_url IS NOT NEW.avatar_url
+BEGIN
+  INSERT INTO friend_list_versions (user_id, version)
+    SELECT CASE WHEN user_a IN (OLD.id, NEW.id) THEN user_b ELSE user_a END, 1 FROM friendships
+    WHERE user_a IN (OLD.id, NEW.id) OR user_b IN (OLD.id, NEW.id)
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+END;
+-- Before the row goes, while its friendships are still there to find (foreign keys may be off
+-- on the deleting connection, and then they stay behind, hidden by the list's join).
+CREATE TRIGGER IF NOT EXISTS friend_list_user_delete BEFORE DELETE ON users BEGIN
+  INSERT INTO friend_list_versions (user_id, version)
+    SELECT CASE WHEN user_a = OLD.id THEN user_b ELSE user_a END, 1 FROM friendships
+    WHERE user_a = OLD.id OR user_b = OLD.id
+    UNION ALL SELECT OLD.id, 1 WHERE true
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+END;
+-- A new row with the id of a deleted one would join the friendships it left behind.
+CREATE TRIGGER IF NOT EXISTS friend_list_user_insert AFTER INSERT ON users BEGIN
+  INSERT INTO friend_list_versions (user_id, version)
+    SELECT CASE WHEN user_a = NEW.id THEN user_b ELSE user_a END, 1 FROM friendships
+    WHERE user_a = NEW.id OR user_b = NEW.id
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+END;
+
 CREATE TABLE IF NOT EXISTS push_events (
   id INTEGER PRIMARY KEY,
   user_id INTEGER,

@@ -16,12 +16,26 @@ export class Hub {
   /** The session key (stored token hash) each socket was opened with. */
   private readonly sessionOf = new Map<WebSocket, string>()
   private readonly handlers = new Map<string, SocketMessageHandler>()
+  private readonly presenceListeners: ((userId: number) => void)[] = []
+
+  /**
+   * Calls `listener` with each user who comes online or goes offline, as it happens, so that
+   * what shows presence can be dropped before anything reads it.
+   */
+  onPresence(listener: (userId: number) => void): void {
+    this.presenceListeners.push(listener)
+  }
+
+  private flipped(userId: number): void {
+    for (const listener of this.presenceListeners) listener(userId)
+  }
 
   add(userId: number, socket: WebSocket, sessionKey: string): void {
     let set = this.sockets.get(userId)
     if (!set) {
       set = new Set()
       this.sockets.set(userId, set)
+      this.flipped(userId)
     }
     set.add(socket)
     this.sessionOf.set(socket, sessionKey)
@@ -32,7 +46,10 @@ export class Hub {
     const set = this.sockets.get(userId)
     if (!set) return
     set.delete(socket)
-    if (set.size === 0) this.sockets.delete(userId)
+    if (set.size === 0) {
+      this.sockets.delete(userId)
+      this.flipped(userId)
+    }
   }
 
   /** The session keys of every open socket, each once. */
@@ -89,8 +106,10 @@ export class Hub {
 
   closeAll(): void {
     for (const set of this.sockets.values()) for (const socket of set) socket.close(1001)
+    const users = [...this.sockets.keys()]
     this.sockets.clear()
     this.sessionOf.clear()
+    for (const userId of users) this.flipped(userId)
   }
 
   /** Registers what a client message of a type does ("im_message", …). */

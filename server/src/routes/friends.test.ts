@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DatabaseSync } from 'node:sqlite'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createFriendship } from '../friendships.ts'
 import {
@@ -10,6 +16,7 @@ import {
   listen,
   type TestUser,
 } from '../test_support.ts'
+import { nowIso } from '../time.ts'
 
 let app: FastifyInstance
 
@@ -203,6 +210,319 @@ describe('friends list', () => {
   it('needs a session', async () => {
     const reply = await app.inject({ method: 'GET', url: '/friends/' })
     expect(reply.statusCode).toBe(401)
+  })
+})
+
+describe('friends list kept between requests', () => {
+  // On a file, as the server runs, so that another connection can write to it too.
+  let dbPath: string
+  /** How many lists were made afresh, rather than served as kept. */
+  let builds = 0
+  beforeEach(async () => {
+    await app.close()
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-db-'))
+    dbPath = join(dir, 'corvane.db')
+    app = await buildTestApp({ dbPath }, (fresh) => {
+      fresh.addHook('onClose', (_instance, done) => {
+        rmSync(dir, { recursive: true, force: true })
+        done()
+      })
+    })
+    builds = 0
+    const prepare = app.db.raw.prepare.bind(app.db.raw)
+    app.db.raw.prepare = (sql: string) => {
+      if (sql.includes('FROM friendships f')) builds++
+      return prepare(sql)
+    }
+  })
+
+  const ENCODINGS = [
+    { accept: undefined, served: undefined, decode: (body: Buffer) => body },
+    { accept: 'br, gzip', served: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', served: 'gzip', decode: gunzipSync },
+  ]
+
+  /** The list as each client receives it: the body decoded, and the headers that matter. */
+  async function asEachClient(user: TestUser) {
+    const replies = []
+    for (const { accept, served, decode } of ENCODINGS) {
+      const reply = await app.inject({
+        method: 'GET',
+        url: '/friends/',
+        headers: {
+          ...auth(user),
+          origin: 'http://127.0.0.1:4417',
+          ...(accept ? { 'accept-encoding': accept } : {}),
+        },
+      })
+      expect([reply.statusCode, reply.headers['content-encoding']]).toEqual([200, served])
+      // The date is the clock's, not the list's.
+      const headers = { ...reply.headers, date: undefined }
+      replies.push({ text: decode(reply.rawPayload).toString('utf8'), headers })
+    }
+    return replies
+  }
+
+  /** A caller with a friend, and enough other friends that the list is compressed. */
+  function circle() {
+    const me = createUser(app)
+    const friend = createUser(app, { display_name: '林夏' })
+    const friendshipId = befriend(me, friend, { at: '2024-05-01T08:00:00.000Z' })
+    for (let i = 0; i < 12; i++) {
+      befriend(me, createUser(app, { display_name: `很久以前认识的朋友${String(i)}` }), {
+        at: '2024-01-01T00:00:00.000Z',
+      })
+    }
+    store(friend, me, '周末有空吗', '2024-05-02T09:00:00.000Z')
+    return { me, friend, friendshipId }
+  }
+
+  it('answers a repeated request with the same body and headers, compressed or not', async () => {
+    const { me } = circle()
+    const first = await asEachClient(me)
+    expect(await asEachClient(me)).toEqual(first)
+    expect(builds).toBe(1)
+    for (const { text, headers } of first) {
+      expect(text).toBe((first[0] as { text: string }).text)
+      expect(headers).toMatchObject({
+        'content-type': 'application/json; charset=utf-8',
+        'access-control-allow-origin': 'http://127.0.0.1:4417',
+      })
+    }
+    expect(first.map((r) => r.headers.vary)).toEqual([
+      'Origin',
+      'Origin, accept-encoding',
+      'Origin, accept-encoding',
+    ])
+  })
+
+  type Circle = ReturnType<typeof circle>
+  const standIn = {} as WebSocket
+  const friendRow = (list: Record<string, unknown>[], friend: TestUser) =>
+    list.find((f) => (f.friend as { id: number }).id === friend.id)
+
+  it.each<{
+    change: string
+    before?: (c: Circle) => void
+    act: (c: Circle) => unknown
+    shows: (list: Record<string, unknown>[], c: Circle) => unknown
+    expected: unknown
+  }>([
+    {
+      change: 'a new message from the friend',
+      act: ({ me, friend }) => store(friend, me, '在吗', '2024-05-03T09:00:00.000Z'),
+      shows: (list, { friend }) => {
+        const row = friendRow(list, friend)
+        return [(row?.last_message as { content: string }).content, row?.unread_count]
+      },
+      expected: ['在吗', 2],
+    },
+    {
+      change: 'the conversation read',
+      act: ({ me, friend }) => history(me, friend),
+      shows: (list, { friend }) => friendRow(list, friend)?.unread_count,
+      expected: 0,
+    },
+    {
+      change: 'the friendship marked seen',
+      act: ({ me, friendshipId }) =>
+        app.inject({
+          method: 'POST',
+          url: `/friends/${String(friendshipId)}/seen`,
+          headers: clientHeaders(me),
+        }),
+      shows: (list, { friend }) => friendRow(list, friend)?.is_new,
+      expected: false,
+    },
+    {
+      change: 'the friend renamed',
+      act: ({ friend }) =>
+        app.inject({
+          method: 'PUT',
+          url: '/users/me',
+          headers: auth(friend),
+          payload: { display_name: '林夏天' },
+        }),
+      shows: (list, { friend }) =>
+        (friendRow(list, friend)?.friend as { display_name: string }).display_name,
+      expected: '林夏天',
+    },
+    {
+      change: 'a new avatar of the friend',
+      act: ({ friend }) =>
+        app.db.run(
+          'UPDATE users SET avatar_url = ? WHERE id = ?',
+          '/media/avatars/new.jpg',
+          friend.id,
+        ),
+      shows: (list, { friend }) =>
+        (friendRow(list, friend)?.friend as { avatar_url: string }).avatar_url,
+      expected: '/media/avatars/new.jpg',
+    },
+    {
+      change: 'the friendship deleted',
+      act: ({ me, friendshipId }) =>
+        app.inject({
+          method: 'DELETE',
+          url: `/friends/${String(friendshipId)}`,
+          headers: auth(me),
+        }),
+      shows: (list, { friend }) => friendRow(list, friend) !== undefined,
+      expected: false,
+    },
+    {
+      change: 'a new friendship',
+      act: ({ me }) => befriend(me, createUser(app, { display_name: '周游' })),
+      shows: (list) => (list[0]?.friend as { display_name: string }).display_name,
+      expected: '周游',
+    },
+    {
+      change: 'the friend coming online',
+      act: async ({ friend }) => connectSocket(await listen(app), friend),
+      shows: (list, { friend }) =>
+        (friendRow(list, friend)?.friend as { is_online: boolean }).is_online,
+      expected: true,
+    },
+    {
+      // Through the hub alone: a closing socket also writes the last time seen.
+      change: 'the friend going offline',
+      before: ({ friend }) => {
+        app.hub.add(friend.id, standIn, 'session')
+      },
+      act: ({ friend }) => {
+        app.hub.remove(friend.id, standIn)
+      },
+      shows: (list, { friend }) =>
+        (friendRow(list, friend)?.friend as { is_online: boolean }).is_online,
+      expected: false,
+    },
+    {
+      change: 'a message of the conversation deleted',
+      before: ({ me, friend }) => {
+        store(friend, me, '撤回这条', '2024-05-03T09:00:00.000Z')
+      },
+      act: ({ me, friend }) =>
+        app.db.run(
+          "DELETE FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND content = '撤回这条'",
+          friend.id,
+          me.id,
+        ),
+      shows: (list, { friend }) => {
+        const row = friendRow(list, friend)
+        return [(row?.last_message as { content: string }).content, row?.unread_count]
+      },
+      expected: ['周末有空吗', 1],
+    },
+    {
+      // Foreign keys off, as on a connection that never turned them on: the friendship stays
+      // behind, and only the user's row going tells the list.
+      change: "the friend's account deleted by a connection without foreign keys",
+      act: ({ friend }) => {
+        const other = new DatabaseSync(dbPath, { enableForeignKeyConstraints: false })
+        other.prepare('DELETE FROM users WHERE id = ?').run(friend.id)
+        other.close()
+      },
+      shows: (list, { friend }) => friendRow(list, friend) !== undefined,
+      expected: false,
+    },
+    {
+      change: 'a statement run on the raw connection',
+      act: ({ friend }) => {
+        app.db.raw.exec(`UPDATE users SET display_name = '阿夏' WHERE id = ${String(friend.id)}`)
+      },
+      shows: (list, { friend }) =>
+        (friendRow(list, friend)?.friend as { display_name: string }).display_name,
+      expected: '阿夏',
+    },
+    {
+      change: 'a write by another connection to the file',
+      act: ({ me, friend }) => {
+        const other = new DatabaseSync(dbPath)
+        other
+          .prepare('UPDATE im_messages SET is_read = 1 WHERE sender_id = ? AND receiver_id = ?')
+          .run(friend.id, me.id)
+        other.close()
+      },
+      shows: (list, { friend }) => friendRow(list, friend)?.unread_count,
+      expected: 0,
+    },
+  ])(
+    'shows $change in the next list, compressed or not',
+    async ({ before, act, shows, expected }) => {
+      const c = circle()
+      before?.(c)
+      const lists = async () =>
+        (await asEachClient(c.me)).map((r) => JSON.parse(r.text) as Record<string, unknown>[])
+      const kept = await lists()
+      expect(await lists()).toEqual(kept)
+      // The change shows: a list kept from before it would fail below.
+      for (const list of kept) expect(shows(list, c)).not.toEqual(expected)
+      const opened = await act(c)
+      for (const list of await lists()) expect(shows(list, c)).toEqual(expected)
+      if (opened && typeof opened === 'object' && 'socket' in opened)
+        (opened.socket as WebSocket).close()
+    },
+  )
+
+  it.each<{ change: string; act: (c: Circle & { stranger: TestUser }) => unknown }>([
+    {
+      change: 'a message between two other users',
+      act: ({ stranger }) => store(stranger, createUser(app), '你好', '2024-05-03T09:00:00.000Z'),
+    },
+    {
+      change: 'a message between the friend and someone else',
+      act: ({ friend, stranger }) => store(friend, stranger, '你好', '2024-05-03T09:00:00.000Z'),
+    },
+    {
+      change: 'a friendship between two other users',
+      act: ({ stranger }) => befriend(stranger, createUser(app)),
+    },
+    {
+      change: 'a stranger coming online',
+      act: async ({ stranger }) => {
+        const opened = await connectSocket(await listen(app), stranger)
+        expect(app.hub.isOnline(stranger.id)).toBe(true)
+        return opened
+      },
+    },
+    {
+      change: 'a stranger renamed',
+      act: ({ stranger }) =>
+        app.inject({
+          method: 'PUT',
+          url: '/users/me',
+          headers: auth(stranger),
+          payload: { display_name: '路人甲' },
+        }),
+    },
+    {
+      change: "the friend's last time seen",
+      act: ({ friend }) =>
+        app.db.run('UPDATE users SET last_seen_at = ? WHERE id = ?', nowIso(), friend.id),
+    },
+    {
+      // The profile update sets the name too, to what it was.
+      change: "the friend's bio edited",
+      act: ({ friend }) =>
+        app.inject({
+          method: 'PUT',
+          url: '/users/me',
+          headers: auth(friend),
+          payload: { bio: '喜欢徒步和摄影' },
+        }),
+    },
+  ])('serves the kept list after $change', async ({ act }) => {
+    const c = { ...circle(), stranger: createUser(app, { display_name: '陌生人' }) }
+    const bodies = async () => (await asEachClient(c.me)).map((reply) => reply.text)
+    const kept = await bodies()
+    builds = 0
+    const done = await act(c)
+    if (done && typeof done === 'object' && 'statusCode' in done) {
+      expect(done.statusCode).toBe(200)
+    }
+    expect(await bodies()).toEqual(kept)
+    expect(builds).toBe(0)
+    if (done && typeof done === 'object' && 'socket' in done) (done.socket as WebSocket).close()
   })
 })
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { COMPRESSION } from '../compression.ts'
 import { fail } from '../errors.ts'
 import type { FriendshipRow } from '../friendships.ts'
 import { imMessageJson, messagePreview, type ImMessageRow } from '../messages.ts'
+import { ReplyCache } from '../reply_cache.ts'
 import { friendsSchemas } from '../schemas.ts'
 import { nowIso } from '../time.ts'
 
@@ -55,8 +57,40 @@ export default function routes(app: FastifyInstance): void {
     return row.user_a === userId ? row.user_b : row.user_a
   }
 
-  app.get('/friends/', { preHandler: app.requireUser }, (request) => {
-    const me = request.userId
+  // A list shows friendships, users, messages and who is online, and nothing else (no clock).
+  // The database's triggers move a user's row in friend_list_versions on every write their list
+  // shows, from any connection; a kept list holds while that number does. A friend coming
+  // online or going offline drops it at once: presence lives in this thread only, and a list is
+  // made in one synchronous go, so no flip falls between its making and its keeping. The cache
+  // is all that is held per user: a few 2,000-friend lists, or thousands of short ones.
+  const lists = new ReplyCache(8 * 1024 * 1024)
+  app.hub.onPresence((userId) => {
+    if (lists.size === 0 || !app.db.raw.isOpen) return
+    const friends = app.db.all<{ id: number }>(
+      `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END AS id FROM friendships
+       WHERE user_a = ? OR user_b = ?`,
+      userId,
+      userId,
+      userId,
+    )
+    lists.forget(friends.map((row) => row.id))
+  })
+
+  /**
+   * The state a list of `me` is made in, read before the list so that a list is never kept
+   * under a later one. Null inside a transaction: its writes may yet be rolled back, and the
+   * version with them, to come back later for other rows.
+   */
+  function listVersion(me: number): string | null {
+    if (app.db.raw.isTransaction) return null
+    const row = app.db.one<{ version: number }>(
+      'SELECT version FROM friend_list_versions WHERE user_id = ?',
+      me,
+    )
+    return String(row?.version ?? 0)
+  }
+
+  function friendList(me: number): string {
     // One statement for the whole list: the newest message of each conversation is one step
     // into its index, the unread count a count of the unread index. The unary plus drops the
     // columns' INTEGER affinity, which would otherwise keep SQLite off the expression index.
@@ -118,8 +152,18 @@ export default function routes(app: FastifyInstance): void {
       }
     })
     list.sort((x, y) => y.activity - x.activity || y.json.friendship_id - x.json.friendship_id)
-    return list.map((entry) => entry.json)
-  })
+    return JSON.stringify(list.map((entry) => entry.json))
+  }
+
+  app.get(
+    '/friends/',
+    { preHandler: app.requireUser, compress: { ...COMPRESSION, zlib: lists.zlib } },
+    (request, reply) => {
+      const me = request.userId
+      reply.type('application/json; charset=utf-8')
+      return lists.reply(me, listVersion(me), () => friendList(me))
+    },
+  )
 
   app.post<{ Params: { friendshipId: string } }>(
     '/friends/:friendshipId/seen',
