@@ -36,9 +36,10 @@ interface Conversation {
  */
 async function conversation(size: number): Promise<Conversation> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-history-'))
-  const app = await buildApp(
-    testSettings({ dbPath: join(dir, 'corvane.db'), mediaDir: join(dir, 'media') }),
-  )
+  const base = testSettings({ dbPath: join(dir, 'corvane.db'), mediaDir: join(dir, 'media') })
+  // The bench sends hundreds of messages a minute as one user; the per-minute cap would refuse
+  // them and time its refusals instead.
+  const app = await buildApp({ ...base, limits: { ...base.limits, messagesPerMinute: 0 } })
   await app.ready()
   const me = createUser(app, { display_name: '我' })
   const friend = createUser(app, { display_name: '朋友' })
