@@ -3,7 +3,8 @@
 // against the real backend, built in this process on a fresh SQLite file with an account of
 // 2,000 friendships (70 % with an avatar) and one of 4. For each account the bench counts the
 // friends-list requests and the picture requests of the first 15 s after the login tap, then
-// opens the friends tab and times it to its first row, with the long tasks of that time.
+// opens the friends tab and times it to its first row on screen, with the long tasks from the
+// tap until a second after that row (rows the screen adds later count too).
 // Goals (2,000 friends): at most 2 list requests and 40 picture requests in those 15 s, the
 // friends tab's first row within 1.5× of the 4-friend account's, no task over 50 ms.
 // Run: node bench/login_fanout.ts
@@ -26,6 +27,8 @@ const WATCH_MS = 15_000
 const RUNS = 3
 const GOALS = { maxListRequests: 2, maxPictureRequests: 40, maxFirstRowRatio: 1.5, maxTaskMs: 50 }
 const TIME_LIMIT_MS = 280_000
+/** How long after the first row the tab still counts as opening. */
+const SETTLE_MS = 1_000
 /** The password of every seeded account (server/src/test_support.ts). */
 const PASSWORD = 'secret123'
 
@@ -101,14 +104,49 @@ async function measure(user: TestUser): Promise<Figures> {
   await page.waitForTimeout(WATCH_MS)
   counting = false
 
-  const started = await page.evaluate(() => performance.now())
+  // The first row is seen from inside the page by observers that cost next to nothing: a
+  // locator polled from here would add its own tasks and forced layouts to the ones measured,
+  // and would see the row only at its next poll.
+  const started = await page.evaluate(() => {
+    const firstRow = new Promise<number>((resolve, reject) => {
+      const giveUp = setTimeout(() => {
+        onScreen.disconnect()
+        added.disconnect()
+        reject(new Error('no friend row on screen within 15 s'))
+      }, 15_000)
+      const onScreen = new IntersectionObserver((entries) => {
+        const shown = entries.find((e) => e.isIntersecting)
+        if (shown === undefined) return
+        clearTimeout(giveUp)
+        onScreen.disconnect()
+        added.disconnect()
+        resolve(shown.time)
+      })
+      const watch = (node: Node) => {
+        if (!(node instanceof Element)) return
+        if (node.matches('.friend-card')) onScreen.observe(node)
+        else for (const card of node.querySelectorAll('.friend-card')) onScreen.observe(card)
+      }
+      const added = new MutationObserver((records) => {
+        for (const record of records) record.addedNodes.forEach(watch)
+      })
+      added.observe(document.body, { childList: true, subtree: true })
+      watch(document.body)
+    })
+    ;(window as unknown as { __firstRow: Promise<number> }).__firstRow = firstRow
+    return performance.now()
+  })
   await page.getByRole('tab', { name: /好友/ }).click()
-  await page.locator('.friend-card').first().waitFor({ state: 'visible' })
-  const shown = await page.evaluate(() => performance.now())
+  const shown = await page.evaluate(
+    () => (window as unknown as { __firstRow: Promise<number> }).__firstRow,
+  )
+  await page.waitForTimeout(SETTLE_MS)
   const tasks = await page.evaluate(
     () => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks,
   )
-  const during = tasks.filter((t) => t.start + t.duration >= started && t.start <= shown)
+  const during = tasks.filter(
+    (t) => t.start + t.duration >= started && t.start <= shown + SETTLE_MS,
+  )
   await context.close()
   return {
     listRequests,

@@ -136,6 +136,8 @@ describe('a reload keeps the friendships it did not change', () => {
       { last_message: { content: '来自2', created_at: '2030-01-01T00:00:00Z' } },
     ],
     ['a count', { unread_count: 3 }],
+    ['a list (an opener)', { openers: ['嗨'] }],
+    ['a field that was null (a match reason)', { match_reason: '都爱徒步' }],
   ])('changed: %s', (what, change) => {
     const next = [entry(3, { openers: ['嗨'] }), two(change), entry(1)].map(parse)
     const kept = _keepUnchanged(shown, next)
@@ -480,6 +482,58 @@ describe('FriendsScreen live messages', () => {
   })
 })
 
+describe('FriendsScreen coming up in steps', () => {
+  const many = () => Array.from({ length: 2000 }, (_, i) => recent(i + 1, i + 1))
+  const names = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `好友${String(from + i)}`)
+  const actionsOf = (row: HTMLElement) =>
+    Array.from(row.querySelectorAll('ion-item-option'), (o) => o.textContent.trim())
+
+  it('draws the first screenful alone, then its swipe actions, then the rows below it', async () => {
+    getFriends.mockResolvedValue(many())
+    showScreen(800)
+    await waitFor(() => {
+      expect(rowNames()[0]).toBe('好友1')
+    })
+    const first = rowNames()
+    // A screenful (800 px) of rows, without their actions yet.
+    expect(first.length).toBeGreaterThanOrEqual(10)
+    expect(first.length).toBeLessThanOrEqual(11)
+    expect(first).toEqual(names(1, first.length))
+    expect(document.querySelectorAll('ion-item-option')).toHaveLength(0)
+
+    await waitFor(() => {
+      expect(rowNames().length).toBeGreaterThan(first.length)
+    })
+    const rows = screen.getAllByTestId('friend-row')
+    expect(rowNames()).toEqual(names(1, rows.length))
+    for (const row of rows) expect(actionsOf(row)).toEqual(['拉黑', '举报', '删除'])
+  })
+
+  it('every friend can still be scrolled to: the last ones come in order with their actions', async () => {
+    getFriends.mockResolvedValue(many())
+    const view = showScreen(800)
+    await waitFor(() => {
+      expect(rowNames().length).toBeGreaterThan(11)
+    })
+    const list = view.container.querySelector<HTMLElement>('.friends-list')
+    const scroller = await document.querySelector('ion-content')?.getScrollElement()
+    if (list === null || scroller === undefined) throw new Error('no list')
+    act(() => {
+      scroller.scrollTop = parseFloat(list.style.height) - 800
+      scroller.dispatchEvent(new Event('scroll'))
+    })
+    await waitFor(() => {
+      expect(rowNames().at(-1)).toBe('好友2000')
+    })
+    const shown = rowNames()
+    expect(shown).toEqual(names(2001 - shown.length, shown.length))
+    for (const row of screen.getAllByTestId('friend-row')) {
+      expect(actionsOf(row)).toEqual(['拉黑', '举报', '删除'])
+    }
+  })
+})
+
 describe('FriendsScreen header', () => {
   it('the person button opens the own profile', async () => {
     getFriends.mockResolvedValue([])
@@ -542,7 +596,8 @@ describe('FriendsScreen swipe actions', () => {
     await waitFor(() => {
       expect(rowNames()).toEqual(['好友3'])
     })
-    fireEvent.click(within(rowOf('好友3')).getByText(label))
+    // The actions come a frame after the rows they belong to.
+    fireEvent.click(await within(rowOf('好友3')).findByText(label))
     return shownAlert()
   }
 

@@ -29,6 +29,7 @@ import { WebSocketService } from '../services/websocket_service'
 import { asObject, isJsonObject } from '../utils/json'
 import { debugLog } from '../utils/log'
 import { useMounted } from '../utils/use_mounted'
+import { useStepsAfterPaint } from '../utils/use_steps_after_paint'
 import './friends_screen.css'
 import {
   IonButtons,
@@ -44,6 +45,18 @@ import {
 } from '../components/ionic_lazy'
 
 const TAG = 'CVFriends'
+
+/** Rows kept mounted beyond each edge of the viewport, in px. */
+const OVERSCAN_PX = 400
+/** A row's height as the list measures it (its gap lies outside), in px: no probe row first. */
+const ROW_HEIGHT_GUESS = 78
+
+/**
+ * How the list comes up, each step drawn before the next is mounted (all at once is one long
+ * task): the rows of the first screenful, then their swipe actions (hidden until a swipe), then
+ * the rows around the viewport.
+ */
+const LIST_STEP = { screenful: 0, actions: 1, overscan: 2 } as const
 
 function integerOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null
@@ -113,6 +126,25 @@ export function _parseFriends(
 }
 
 /**
+ * Whether two values hold the same fields, nested objects, lists and times included, without a
+ * list of the fields to keep up. Walked rather than compared as JSON text: with thousands of
+ * rows, writing out both sides is most of a reload's main-thread time.
+ */
+function sameFields(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime()
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false
+  const keys = Object.keys(a)
+  if (keys.length !== Object.keys(b).length) return false
+  const x = a as Record<string, unknown>
+  const y = b as Record<string, unknown>
+  return keys.every((key) => Object.hasOwn(y, key) && sameFields(x[key], y[key]))
+}
+
+/**
  * `next` with every friendship equal to the one shown under the same id replaced by the shown
  * object: a reload that changes nothing about a friendship leaves its row alone.
  */
@@ -123,8 +155,7 @@ export function _keepUnchanged(
   const byId = new Map(shown.map((f) => [f.friendshipId, f]))
   return next.map((f) => {
     const old = byId.get(f.friendshipId)
-    // Every field, nested ones and times included, without a list of them to keep up.
-    return old !== undefined && JSON.stringify(old) === JSON.stringify(f) ? old : f
+    return old !== undefined && sameFields(old, f) ? old : f
   })
 }
 
@@ -253,6 +284,8 @@ interface FriendRowProps {
   previewOverride: string | null
   lastActiveAt: Date | null
   actions: RowActions
+  /** False while the first screenful comes up: the sliding item finds its actions when added. */
+  withActions: boolean
 }
 
 /**
@@ -265,6 +298,7 @@ const FriendRow = memo(function FriendRow({
   previewOverride,
   lastActiveAt,
   actions,
+  withActions,
 }: FriendRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null)
   const run = (action: (f: Friendship) => void) => () => {
@@ -295,20 +329,22 @@ const FriendRow = memo(function FriendRow({
           lastActiveAt={lastActiveAt}
         />
       </IonItem>
-      <IonItemOptions side="end" className="friends-row-actions">
-        <IonItemOption className="friends-action-block" onClick={run(actions.block)}>
-          <IonIcon slot="top" icon={ban} aria-hidden="true" />
-          拉黑
-        </IonItemOption>
-        <IonItemOption className="friends-action-report" onClick={run(actions.report)}>
-          <IonIcon slot="top" icon={flag} aria-hidden="true" />
-          举报
-        </IonItemOption>
-        <IonItemOption className="friends-action-delete" onClick={run(actions.remove)}>
-          <IonIcon slot="top" icon={trashOutline} aria-hidden="true" />
-          删除
-        </IonItemOption>
-      </IonItemOptions>
+      {withActions && (
+        <IonItemOptions side="end" className="friends-row-actions">
+          <IonItemOption className="friends-action-block" onClick={run(actions.block)}>
+            <IonIcon slot="top" icon={ban} aria-hidden="true" />
+            拉黑
+          </IonItemOption>
+          <IonItemOption className="friends-action-report" onClick={run(actions.report)}>
+            <IonIcon slot="top" icon={flag} aria-hidden="true" />
+            举报
+          </IonItemOption>
+          <IonItemOption className="friends-action-delete" onClick={run(actions.remove)}>
+            <IonIcon slot="top" icon={trashOutline} aria-hidden="true" />
+            删除
+          </IonItemOption>
+        </IonItemOptions>
+      )}
     </IonItemSliding>
   )
 })
@@ -571,6 +607,9 @@ export function FriendsScreen({ onUnreadChanged }: FriendsScreenProps) {
     }
   }, [])
 
+  const [rowsDrawn, setRowsDrawn] = useState(false)
+  const listStep = useStepsAfterPaint(rowsDrawn, LIST_STEP.overscan)
+
   let content
   if (loading) {
     content = (
@@ -590,7 +629,11 @@ export function FriendsScreen({ onUnreadChanged }: FriendsScreenProps) {
             customScrollParent={scroller}
             data={friends}
             computeItemKey={(_, f) => f.friendshipId}
-            increaseViewportBy={400}
+            increaseViewportBy={listStep >= LIST_STEP.overscan ? OVERSCAN_PX : 0}
+            defaultItemHeight={ROW_HEIGHT_GUESS}
+            itemsRendered={(items) => {
+              if (items.length > 0) setRowsDrawn(true)
+            }}
             itemContent={(_, f) => (
               <FriendRow
                 friendship={f}
@@ -598,6 +641,7 @@ export function FriendsScreen({ onUnreadChanged }: FriendsScreenProps) {
                 previewOverride={maps.lastPreview.get(f.friend.id) ?? null}
                 lastActiveAt={maps.lastInteraction.get(f.friend.id) ?? null}
                 actions={actions}
+                withActions={listStep >= LIST_STEP.actions}
               />
             )}
           />
