@@ -4,6 +4,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useRef,
   useState,
@@ -11,6 +12,7 @@ import {
   type ComponentType,
   type JSX,
   type ReactElement,
+  type ReactNode,
 } from 'react'
 import { listenToHardwareBack, exitApp } from './platform/app_exit'
 import { debugLog } from './utils/log'
@@ -93,11 +95,23 @@ interface PageControls {
 
 const PageContext = createContext<PageControls | null>(null)
 
+/**
+ * Draws its children in a render of their own that React may interrupt and split, right after
+ * the one that mounts it. Only for the app's first screen: nothing is on screen before it, so
+ * nothing shows late, while a slow phone's main thread is never held by the whole screen at
+ * once. A pushed screen is drawn at once, as its entrance animation needs it.
+ */
+function DrawnWhenIdle({ children }: { children: ReactNode }) {
+  const drawn = useDeferredValue(true, false)
+  return drawn ? children : null
+}
+
 function makeEntry<P extends object>(
   screen: ComponentType<P>,
   props: P,
   options: PushOptions | undefined,
   resolve: (value: unknown) => void,
+  firstDraw = false,
 ): PageEntry {
   const Screen = screen as ComponentType<object>
   const controls: PageControls = {
@@ -112,7 +126,13 @@ function makeEntry<P extends object>(
       entry.attached = true
       return (
         <PageContext value={controls}>
-          <Screen {...props} />
+          {firstDraw ? (
+            <DrawnWhenIdle>
+              <Screen {...props} />
+            </DrawnWhenIdle>
+          ) : (
+            <Screen {...props} />
+          )}
         </PageContext>
       )
     },
@@ -391,9 +411,15 @@ function TransparentLayer() {
 /** The root <IonNav> host, rendered once by CorvaneApp. */
 export function AppNavigator(props: { root: ComponentType; rootProps?: object }): JSX.Element {
   const [rootEntry] = useState(() =>
-    makeEntry(props.root as ComponentType<object>, props.rootProps ?? {}, undefined, () => {
-      // The first screen resolves nothing.
-    }),
+    makeEntry(
+      props.root as ComponentType<object>,
+      props.rootProps ?? {},
+      undefined,
+      () => {
+        // The first screen resolves nothing.
+      },
+      true,
+    ),
   )
 
   // Ionic hands the element to a fresh callback on every render, so the ref only records it
