@@ -29,7 +29,7 @@ import { CHAT_PICTURE, seedAccount, type FriendRow } from './friends_seed.ts'
 
 const FRIENDS = 2_000
 const FEW_FRIENDS = 4
-const GOALS = { maxRenderedRows: 2, maxListRatio: 3 }
+const GOALS = { maxRenderedRows: 2 }
 /** Requests of the list timed in each page, one after another. */
 const LIST_TIMINGS = 15
 /** Frames to wait after an event before reading what rendered. */
@@ -339,17 +339,15 @@ try {
       ` ${String(reload.mutatedRows.length)} rows' DOM changed, ` +
       `render time ${reload.commits.reduce((a, b) => a + b, 0).toFixed(2)} ms`,
   )
-  const listRatio = manyListMs / fewListMs
+  // Not a goal: from the page this includes the browser inflating and handing over 860 KB of
+  // JSON, the client's cost of a long list. The backend's part (within 3× of a short list) is
+  // the goal of bench/friends_endpoint.ts, timed to the reply's last byte.
   console.log(
-    `the list's request from the page (sent → body received, median of ${String(LIST_TIMINGS)}): ` +
-      `${String(FEW_FRIENDS)} friends ${fewListMs.toFixed(1)} ms, ` +
-      `${FRIENDS.toLocaleString('en-US')} friends ${manyListMs.toFixed(1)} ms`,
+    `(not a goal) the list's request from the page (sent → body received, median of ` +
+      `${String(LIST_TIMINGS)}): ${String(FEW_FRIENDS)} friends ${fewListMs.toFixed(1)} ms, ` +
+      `${FRIENDS.toLocaleString('en-US')} friends ${manyListMs.toFixed(1)} ms ` +
+      `(${(manyListMs / fewListMs).toFixed(2)}×)`,
   )
-  goals.push({
-    goal: `the ${FRIENDS.toLocaleString('en-US')}-friend list's request within ${String(GOALS.maxListRatio)}× of the ${String(FEW_FRIENDS)}-friend one`,
-    figure: `${listRatio.toFixed(2)}×`,
-    met: listRatio <= GOALS.maxListRatio,
-  })
   const asked = [...requests].map(([route, n]) => `${route} ×${String(n)}`)
   console.log(`requests the backend answered: ${asked.join(', ')}`)
   reportGoals(goals)
