@@ -20,6 +20,7 @@ import { listen, type TestUser } from '../server/src/test_support.ts'
 import { seedAccount } from './friends_seed.ts'
 import { median, reportGoals } from './goals.ts'
 import { listenLoopback, servePageFile } from './loopback.ts'
+import { longTasks, watchLongTasks } from './page_helpers.ts'
 
 const FRIENDS = 2_000
 const FEW_FRIENDS = 4
@@ -73,16 +74,7 @@ async function measure(user: TestUser): Promise<Figures> {
   // Granted, so no prompt to turn notifications on stands over the tabs.
   await context.grantPermissions(['notifications'])
   const page = await context.newPage()
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
-    const tasks: { start: number; duration: number }[] = []
-    ;(window as unknown as { __tasks: typeof tasks }).__tasks = tasks
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        tasks.push({ start: entry.startTime, duration: entry.duration })
-      }
-    }).observe({ type: 'longtask', buffered: true })
-  })
+  await watchLongTasks(page)
   let counting = false
   let listRequests = 0
   let pictureRequests = 0
@@ -141,9 +133,7 @@ async function measure(user: TestUser): Promise<Figures> {
     () => (window as unknown as { __firstRow: Promise<number> }).__firstRow,
   )
   await page.waitForTimeout(SETTLE_MS)
-  const tasks = await page.evaluate(
-    () => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks,
-  )
+  const tasks = await longTasks(page)
   const during = tasks.filter(
     (t) => t.start + t.duration >= started && t.start <= shown + SETTLE_MS,
   )

@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { build } from 'vite'
 import { reportGoals } from './goals.ts'
 import { listenLoopback, pageAndApiServer } from './loopback.ts'
+import { longTasks, watchLongTasks } from './page_helpers.ts'
 
 const RUNS = 3
 const CPU_SLOWDOWN = 4
@@ -48,16 +49,8 @@ try {
   for (let n = 0; n < RUNS; n++) {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
     const page = await context.newPage()
+    await watchLongTasks(page)
     await page.addInitScript(() => {
-      // A start after the privacy policy was accepted: the form, not the consent dialog.
-      localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
-      const tasks: { start: number; duration: number }[] = []
-      ;(window as unknown as { __tasks: typeof tasks }).__tasks = tasks
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          tasks.push({ start: entry.startTime, duration: entry.duration })
-        }
-      }).observe({ type: 'longtask', buffered: true })
       // The page notes when the phone field can take input, so no role query of the test
       // driver runs in the page while it starts (such queries are long tasks of their own).
       const w = window as unknown as {
@@ -119,9 +112,7 @@ try {
     // Tasks already running when the field took focus are reported once they end; the two
     // seconds after it are shown too, as the user starts typing then.
     await page.waitForTimeout(AFTER_MS)
-    const all = await page.evaluate(
-      () => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks,
-    )
+    const all = await longTasks(page)
     const tasks = all.filter((t) => t.start < focusedAt).map((t) => t.duration)
     const after = all.filter((t) => t.start >= focusedAt).map((t) => t.duration)
     runs.push({ interactiveMs, tasks, after, scriptKb })

@@ -33,3 +33,32 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (SCREENSHOT_DIR === null) return
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) })
 }
+
+/** A long task (over 50 ms) the page reported: its start on the page's clock, and length. */
+export interface LongTask {
+  start: number
+  duration: number
+}
+
+/**
+ * Makes the page start as after the privacy policy was accepted (the app, not the consent
+ * dialog) and note every long task from its first moment, for `longTasks`. Runs in the page,
+ * as an init script, so it refers to nothing of this module.
+ */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.privacy_policy_accepted_v1', 'true')
+    const tasks: { start: number; duration: number }[] = []
+    ;(window as unknown as { __tasks: typeof tasks }).__tasks = tasks
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        tasks.push({ start: entry.startTime, duration: entry.duration })
+      }
+    }).observe({ type: 'longtask', buffered: true })
+  })
+}
+
+/** The long tasks the page has reported since it started (see `watchLongTasks`). */
+export function longTasks(page: Page): Promise<LongTask[]> {
+  return page.evaluate(() => (window as unknown as { __tasks: LongTask[] }).__tasks)
+}

@@ -101,7 +101,7 @@ const PageContext = createContext<PageControls | null>(null)
  * nothing shows late, while a slow phone's main thread is never held by the whole screen at
  * once. A pushed screen is drawn at once, as its entrance animation needs it.
  */
-function DrawnWhenIdle({ children }: { children: ReactNode }) {
+function DeferredDraw({ children }: { children: ReactNode }) {
   const drawn = useDeferredValue(true, false)
   return drawn ? children : null
 }
@@ -124,15 +124,10 @@ function makeEntry<P extends object>(
     id: nextId++,
     factory: () => {
       entry.attached = true
+      const page = <Screen {...props} />
       return (
         <PageContext value={controls}>
-          {firstDraw ? (
-            <DrawnWhenIdle>
-              <Screen {...props} />
-            </DrawnWhenIdle>
-          ) : (
-            <Screen {...props} />
-          )}
+          {firstDraw ? <DeferredDraw>{page}</DeferredDraw> : page}
         </PageContext>
       )
     },

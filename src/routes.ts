@@ -26,15 +26,20 @@ async function open<P extends object>(
   props: P,
 ): Promise<void> {
   try {
-    await appNavigatorKey.push(await load(), props)
+    await appNavigatorKey.push(await withOverlayElements(load()), props)
   } catch (error: unknown) {
     debugLog(TAG, `${what} not opened`, error)
   }
 }
 
+/** The main screen's module, with the overlay elements it draws. */
+function mainScreen() {
+  return withOverlayElements(import('./screens/main_screen'))
+}
+
 /** The first screen: the login, or the main screen for a restored session. */
 export async function firstScreen(loggedIn: boolean): Promise<ComponentType> {
-  if (loggedIn) return (await withOverlayElements(import('./screens/main_screen'))).MainScreen
+  if (loggedIn) return (await mainScreen()).MainScreen
   return (await import('./screens/login_screen')).LoginScreen
 }
 
@@ -43,20 +48,20 @@ export async function firstScreen(loggedIn: boolean): Promise<ComponentType> {
  * goes straight on to it. A failure only means it is fetched when needed.
  */
 export function warmUpMainScreen(): void {
-  withOverlayElements(import('./screens/main_screen')).catch((error: unknown) => {
+  mainScreen().catch((error: unknown) => {
     debugLog(TAG, 'main screen not fetched ahead', error)
   })
 }
 
 /** After a login: the main screen takes the login screen's place. */
 export async function enterMain(): Promise<void> {
-  const { MainScreen } = await withOverlayElements(import('./screens/main_screen'))
+  const { MainScreen } = await mainScreen()
   await appNavigatorKey.replace(MainScreen, {})
 }
 
 /** After a registration: the main screen becomes the only screen (nothing to go back to). */
 export async function resetToMain(): Promise<void> {
-  const { MainScreen } = await withOverlayElements(import('./screens/main_screen'))
+  const { MainScreen } = await mainScreen()
   await appNavigatorKey.resetTo(MainScreen, {})
 }
 
@@ -70,8 +75,7 @@ export async function resetToLogin(): Promise<void> {
 export function openRegister(): Promise<void> {
   return open(
     'registration',
-    async () =>
-      (await withOverlayElements(import('./screens/register/register_screen'))).RegisterScreen,
+    async () => (await import('./screens/register/register_screen')).RegisterScreen,
     {},
   )
 }
@@ -85,8 +89,7 @@ export function openOwnProfile(): Promise<void> {
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return Promise.resolve()
   return open(
     'own profile',
-    async () =>
-      (await withOverlayElements(import('./screens/profile/profile_screen'))).ProfileScreen,
+    async () => (await import('./screens/profile/profile_screen')).ProfileScreen,
     { userId: id, isOwn: true as const },
   )
 }
@@ -95,8 +98,7 @@ export function openOwnProfile(): Promise<void> {
 export function openProfileOf(userId: number): Promise<void> {
   return open(
     'profile view',
-    async () =>
-      (await withOverlayElements(import('./screens/profile/profile_screen'))).ProfileScreen,
+    async () => (await import('./screens/profile/profile_screen')).ProfileScreen,
     { userId, isOwn: false },
   )
 }
@@ -128,9 +130,7 @@ export async function openProfileViewer(userId: number): Promise<boolean> {
 export function openInteractions(initialTab: number): Promise<void> {
   return open(
     'interactions',
-    async () =>
-      (await withOverlayElements(import('./screens/interactions/interactions_screen')))
-        .InteractionsScreen,
+    async () => (await import('./screens/interactions/interactions_screen')).InteractionsScreen,
     { initialTab },
   )
 }
@@ -139,7 +139,7 @@ export function openInteractions(initialTab: number): Promise<void> {
 export function openInvite(): Promise<void> {
   return open(
     'invite codes',
-    async () => (await withOverlayElements(import('./screens/invite/invite_screen'))).InviteScreen,
+    async () => (await import('./screens/invite/invite_screen')).InviteScreen,
     {},
   )
 }
@@ -174,7 +174,7 @@ export async function openEduVerification(): Promise<boolean> {
 export function openSettings(): Promise<void> {
   return open(
     'settings',
-    async () => (await withOverlayElements(import('./screens/settings_screen'))).SettingsScreen,
+    async () => (await import('./screens/settings_screen')).SettingsScreen,
     {},
   )
 }
@@ -183,9 +183,7 @@ export function openSettings(): Promise<void> {
 export function openNotificationSettings(): Promise<void> {
   return open(
     'notification settings',
-    async () =>
-      (await withOverlayElements(import('./screens/notification_settings_screen')))
-        .NotificationSettingsScreen,
+    async () => (await import('./screens/notification_settings_screen')).NotificationSettingsScreen,
     {},
   )
 }
@@ -194,9 +192,7 @@ export function openNotificationSettings(): Promise<void> {
 export function openAccountSecurity(): Promise<void> {
   return open(
     'account security',
-    async () =>
-      (await withOverlayElements(import('./screens/account_security_screen')))
-        .AccountSecurityScreen,
+    async () => (await import('./screens/account_security_screen')).AccountSecurityScreen,
     {},
   )
 }
@@ -207,22 +203,17 @@ export function openAccountSecurity(): Promise<void> {
  * @param url the document's path on the server
  */
 export function openWebPage(title: string, url: string): Promise<void> {
-  return open(
-    `page ${url}`,
-    async () => (await withOverlayElements(import('./screens/webview_screen'))).WebViewScreen,
-    {
-      title,
-      url,
-    },
-  )
+  return open(`page ${url}`, async () => (await import('./screens/webview_screen')).WebViewScreen, {
+    title,
+    url,
+  })
 }
 
 /** Opens the chat of this friendship; resolves once it is closed. */
 export function openFriendChat(friendship: Friendship): Promise<void> {
   return open(
     'friend chat',
-    async () =>
-      (await withOverlayElements(import('./screens/im_chat/im_chat_screen'))).IMChatScreen,
+    async () => (await import('./screens/im_chat/im_chat_screen')).IMChatScreen,
     { friendship },
   )
 }
