@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import react from '@vitejs/plugin-react'
 import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
+import { SCREEN_ELEMENT_MODULES } from './src/components/screen_elements.ts'
 import { checkApiBaseUrl } from './src/utils/base_url.ts'
 
 /** Where the client finds its server when nothing is set: the local backend. */
@@ -51,31 +54,90 @@ function splitIcons(): Plugin {
   }
 }
 
-/** The toolkit's overlay elements that `src/components/overlay_elements.ts` defines on demand. */
-const DEFERRED_OVERLAYS = new Set([
-  '@ionic/core/components/ion-modal.js',
-  '@ionic/core/components/ion-popover.js',
-])
 const DEFERRED_PREFIX = '\0cv-deferred:'
+const ionicComponentsDir = join(
+  dirname(fileURLToPath(import.meta.url)),
+  'node_modules/@ionic/core/components',
+)
 
 /**
- * In release builds the toolkit's React package no longer defines the modal and popover
- * elements when it loads: its one module would otherwise pull both into the first chunk.
- * The app defines them itself before any screen that draws one is shown.
+ * The names of an element's properties and methods, from the member table its module gives
+ * the toolkit's runtime. The React package hands some element classes to its wrappers, which
+ * set a React prop as a property only when the class has it; a stand-in class answers the same.
  */
-function deferOverlayElements(): Plugin {
+function elementMembers(tag: string): string[] {
+  const table = new RegExp(`\\[\\d+,"${tag}",\\{([^}]*)\\}`)
+  for (const file of readdirSync(ionicComponentsDir).filter((f) => f.endsWith('.js'))) {
+    const found = table.exec(readFileSync(join(ionicComponentsDir, file), 'utf8'))
+    if (found)
+      return [...(found[1] ?? '').matchAll(/(?:^|,)([A-Za-z_$][\w$]*):\[/g)].map((m) => m[1] ?? '')
+  }
+  throw new Error(`no member table for <${tag}> in ${ionicComponentsDir}`)
+}
+
+/**
+ * What the toolkit's React package imports from a deferred module, without the element: a
+ * definition that does nothing and, for each class it imports, a stand-in with the class's
+ * member names. The button's class is handed to `customElements.define` at load, so it is left
+ * undefined, which the package takes as "not to be defined here".
+ */
+function deferredModuleStub(source: string, importedNames: readonly string[]): string {
+  const tag = /(ion-[a-z-]+)\.js$/.exec(source)?.[1]
+  const lines = ['export function defineCustomElement() {}']
+  for (const name of importedNames) {
+    if (name === 'defineCustomElement') continue
+    if (tag === 'ion-button') {
+      lines.push(`export const ${name} = undefined`)
+      continue
+    }
+    if (tag === undefined) throw new Error(`cannot stand in for ${name} of ${source}`)
+    const members = JSON.stringify(elementMembers(tag))
+    lines.push(
+      `export const ${name} = /*@__PURE__*/ (() => {`,
+      '  const standIn = class extends HTMLElement {}',
+      `  for (const member of ${members}) Object.defineProperty(standIn.prototype, member, { value: undefined, writable: true })`,
+      '  return standIn',
+      '})()',
+    )
+  }
+  return lines.join('\n')
+}
+
+/**
+ * In release builds the toolkit's React package no longer defines, when it loads, the elements
+ * that `src/components/screen_elements.ts` lists: its one module would otherwise bring them all
+ * into the first chunk. The app defines them itself before any screen that draws one is shown.
+ */
+function deferScreenElements(): Plugin {
+  const deferred = new Set<string>(SCREEN_ELEMENT_MODULES)
+  const reactPackage = /[\\/]@ionic[\\/]react[\\/]/
+  let reactPackageSource: string | null = null
+  /** The names the React package imports from a module. */
+  const importedNames = (source: string, file: string): string[] => {
+    reactPackageSource ??= readFileSync(file, 'utf8')
+    const escaped = source.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+    const found = new RegExp(`import \\{([^}]*)\\} from '${escaped}'`).exec(reactPackageSource)
+    if (!found) throw new Error(`the toolkit's React package does not import ${source}`)
+    return (found[1] ?? '').split(',').map((part) => part.trim().split(/\s+as\s+/)[0] ?? '')
+  }
+  const stubs = new Map<string, string>()
   return {
-    name: 'corvane-defer-overlay-elements',
+    name: 'corvane-defer-screen-elements',
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
       if (source.startsWith(DEFERRED_PREFIX)) return source
-      if (!DEFERRED_OVERLAYS.has(source) || importer === undefined) return null
-      return /[\\/]@ionic[\\/]react[\\/]/.test(importer) ? DEFERRED_PREFIX + source : null
+      if (!deferred.has(source) || importer === undefined || !reactPackage.test(importer)) {
+        return null
+      }
+      stubs.set(source, deferredModuleStub(source, importedNames(source, importer)))
+      return DEFERRED_PREFIX + source
     },
     load(id) {
       if (!id.startsWith(DEFERRED_PREFIX)) return null
-      return { code: 'export function defineCustomElement() {}', moduleSideEffects: false }
+      const code = stubs.get(id.slice(DEFERRED_PREFIX.length))
+      if (code === undefined) throw new Error(`no stand-in made for ${id}`)
+      return { code, moduleSideEffects: false }
     },
   }
 }
@@ -133,7 +195,7 @@ export default defineConfig(({ mode }) => {
   const apiBaseUrl = checkApiBaseUrl(raw ?? DEFAULT_DEV_API_BASE_URL, release)
 
   return {
-    plugins: [react(), splitIcons(), deferOverlayElements(), securityPolicy(apiBaseUrl)],
+    plugins: [react(), splitIcons(), deferScreenElements(), securityPolicy(apiBaseUrl)],
     define: {
       __CORVANE_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     },

@@ -15,7 +15,7 @@ import { AvatarCropService } from './services/avatar_crop_service'
 import { PrivacyConsent } from './services/privacy_consent'
 import { PushService } from './services/push_service'
 import { ThemeContext } from './theme/theme_context'
-import { applyThemeToDocument, ThemeNotifier } from './theme/theme_provider'
+import { applyThemeToDocument, ThemeNotifier, type CVTheme } from './theme/theme_provider'
 import { debugLog } from './utils/log'
 
 /** The language of the interface, then the other one the app declares. */
@@ -41,12 +41,16 @@ export async function tokenExpiryHandler(): Promise<void> {
 export function CorvaneApp({
   themeNotifier,
   firstScreen,
+  themeShown = null,
 }: {
   themeNotifier: ThemeNotifier
   firstScreen: ComponentType
+  /** The theme already on the page when the root mounts, not put there again. */
+  themeShown?: CVTheme | null
 }) {
   const theme = useSyncExternalStore(themeNotifier.subscribe, themeNotifier.getSnapshot)
   const firstPaint = useRef(true)
+  const shown = useRef(themeShown)
 
   useLayoutEffect(() => {
     document.title = 'Corvane'
@@ -54,7 +58,8 @@ export function CorvaneApp({
   }, [])
 
   useLayoutEffect(() => {
-    applyThemeToDocument(theme, !firstPaint.current)
+    if (theme !== shown.current) applyThemeToDocument(theme, !firstPaint.current)
+    shown.current = theme
     firstPaint.current = false
   }, [theme])
 
@@ -91,6 +96,10 @@ export async function main(): Promise<Root> {
   }
   // 7. The day/night choice.
   const themeNotifier = await ThemeNotifier.create()
+  // On the page now, ahead of the first screen's chunk: its colours are there when it is first
+  // drawn, and the task that mounts it has less to do.
+  const themeShown = themeNotifier.getSnapshot()
+  applyThemeToDocument(themeShown, false)
   // 8. Services open no screens themselves; they are handed the ways to the ones they need.
   AvatarCropService.setCropper(openAvatarCropper)
   // 9. The root, on the first screen that the restored login calls for (its chunk only).
@@ -100,7 +109,7 @@ export async function main(): Promise<Root> {
   const root = createRoot(container)
   root.render(
     <StrictMode>
-      <CorvaneApp themeNotifier={themeNotifier} firstScreen={first} />
+      <CorvaneApp themeNotifier={themeNotifier} firstScreen={first} themeShown={themeShown} />
     </StrictMode>,
   )
   return root

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react'
-import { withOverlayElements } from './components/overlay_elements'
+import { withScreenElements } from './components/screen_elements'
 import { Friendship } from './models/friendship'
 import { appNavigatorKey } from './navigation'
 import { ApiService } from './services/api_service'
@@ -11,7 +11,7 @@ import { debugLog } from './utils/log'
  * The one place that opens screens. Screens, start-up and services ask here instead of importing
  * one another, so screens form no import circle; each screen is loaded with a dynamic import,
  * which makes it a chunk of its own, fetched when it is first opened. Every screen after the
- * login may draw a modal or popover, so it is loaded together with their elements.
+ * login is loaded together with the toolkit elements that the login screen does not draw.
  */
 
 const TAG = 'CVRoutes'
@@ -26,15 +26,15 @@ async function open<P extends object>(
   props: P,
 ): Promise<void> {
   try {
-    await appNavigatorKey.push(await withOverlayElements(load()), props)
+    await appNavigatorKey.push(await withScreenElements(load()), props)
   } catch (error: unknown) {
     debugLog(TAG, `${what} not opened`, error)
   }
 }
 
-/** The main screen's module, with the overlay elements it draws. */
+/** The main screen's module, with the toolkit elements it draws. */
 function mainScreen() {
-  return withOverlayElements(import('./screens/main_screen'))
+  return withScreenElements(import('./screens/main_screen'))
 }
 
 /** The first screen: the login, or the main screen for a restored session. */
@@ -109,7 +109,7 @@ export function openProfileOf(userId: number): Promise<void> {
  */
 export async function openProfileViewer(userId: number): Promise<boolean> {
   try {
-    const { DiscoverProfileViewer } = await withOverlayElements(
+    const { DiscoverProfileViewer } = await withScreenElements(
       import('./components/discover_profile_viewer'),
     )
     return (
@@ -147,7 +147,7 @@ export function openInvite(): Promise<void> {
 /** Opens the real-name verification; resolves with true when it verified the user. */
 export async function openVerification(): Promise<boolean> {
   try {
-    const { VerificationScreen } = await withOverlayElements(
+    const { VerificationScreen } = await withScreenElements(
       import('./screens/verification/verification_screen'),
     )
     return (await appNavigatorKey.push<object, boolean>(VerificationScreen, {})) === true
@@ -160,7 +160,7 @@ export async function openVerification(): Promise<boolean> {
 /** Opens the school verification; resolves with true when it verified the school. */
 export async function openEduVerification(): Promise<boolean> {
   try {
-    const { EduVerifyScreen } = await withOverlayElements(
+    const { EduVerifyScreen } = await withScreenElements(
       import('./screens/edu_verify/edu_verify_screen'),
     )
     return (await appNavigatorKey.push<object, boolean>(EduVerifyScreen, {})) === true
@@ -224,7 +224,7 @@ export function openFriendChat(friendship: Friendship): Promise<void> {
  * rejects, so the service falls back to the uncropped picture.
  */
 export async function openAvatarCropper(src: string): Promise<AvatarCropResult | undefined> {
-  const { AvatarCropScreen } = await withOverlayElements(import('./screens/avatar_crop_screen'))
+  const { AvatarCropScreen } = await withScreenElements(import('./screens/avatar_crop_screen'))
   return appNavigatorKey.push<{ src: string }, AvatarCropResult>(AvatarCropScreen, { src })
 }
 

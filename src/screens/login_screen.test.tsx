@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react'
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type * as Navigation from '../navigation'
 import { preferences } from '../platform/preferences'
@@ -20,6 +20,7 @@ const nav = vi.hoisted(() => ({
 vi.mock('../navigation', () => ({
   appNavigatorKey: { push: nav.push, replace: nav.replace },
   appMessengerKey: { showSnackBar: nav.showSnackBar },
+  loadSnackBar: () => Promise.resolve(),
   useBackHandler: (handler: (() => void) | null) => {
     nav.backHandlers.push(handler)
   },
@@ -84,12 +85,9 @@ async function renderLogin({ consented = true } = {}) {
   return view
 }
 
-/** Ionic's fields take input once hydrated. */
+/** The form is drawn once the page is. */
 async function fieldsReady() {
-  await waitFor(() => {
-    const inputs = [...document.querySelectorAll('ion-input')]
-    expect(inputs.length > 0 && inputs.every((i) => i.classList.contains('hydrated'))).toBe(true)
-  })
+  await screen.findByRole('textbox', { name: '手机号' })
 }
 
 async function toSmsForm() {
@@ -97,18 +95,14 @@ async function toSmsForm() {
   await fieldsReady()
 }
 
-/** Types into an Ionic field the way the keyboard does. */
+/** Types into a field the way the keyboard does. */
 function type(label: string, value: string) {
   const input = screen.getByLabelText<HTMLInputElement>(label)
   fireEvent.input(input, { target: { value } })
 }
 
-/** Taps a plain button by its name, or an Ionic button (its native button is in its shadow) by its text. */
 function tap(name: string | RegExp) {
-  const plain = screen.queryByRole('button', { name })
-  const target = plain ?? screen.getByText(name).closest('ion-button')
-  if (target === null) throw new Error(`no button ${String(name)}`)
-  fireEvent.click(target)
+  fireEvent.click(screen.getByRole('button', { name }))
 }
 
 function errorBox(): string | null {
@@ -213,11 +207,11 @@ describe('LoginScreen, password form', () => {
     type('密码', 'wrong')
     tap('登录')
     const button = await waitFor(() => {
-      const b = document.querySelector('ion-button.login-submit')
-      expect(b?.hasAttribute('disabled') && b.getAttribute('disabled') !== 'false').toBe(true)
-      return b as HTMLIonButtonElement
+      const b = document.querySelector<HTMLButtonElement>('button.login-submit')
+      expect(b?.disabled).toBe(true)
+      return b as HTMLButtonElement
     })
-    expect(button.querySelector('ion-spinner')).not.toBeNull()
+    expect(within(button).getByRole('img', { name: '登录中' })).toBeTruthy()
     // A second submit while waiting sends nothing more.
     fireEvent.keyDown(screen.getByLabelText('密码'), { key: 'Enter' })
 
@@ -229,7 +223,8 @@ describe('LoginScreen, password form', () => {
       expect(errorBox()).toBe('账号或密码错误')
     })
     expect(button.disabled).toBe(false)
-    expect(button.querySelector('ion-spinner')).toBeNull()
+    expect(within(button).queryByRole('img')).toBeNull()
+    expect(button.textContent).toBe('登录')
     expect(sent(requests, '/auth/login')).toHaveLength(1)
     expect(nav.replace).not.toHaveBeenCalled()
     expect(device.connect).not.toHaveBeenCalled()

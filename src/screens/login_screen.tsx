@@ -1,5 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react'
-import { caretDown } from 'ionicons/icons'
+import { IonPage } from '@ionic/react'
 import {
   lazy,
   Suspense,
@@ -7,10 +6,12 @@ import {
   useId,
   useRef,
   useState,
+  type InputHTMLAttributes,
   type KeyboardEvent,
   type ReactNode,
 } from 'react'
-import { withOverlayElements } from '../components/overlay_elements'
+import { CountryCodeBox } from '../components/country_code_box'
+import { withScreenElements } from '../components/screen_elements'
 import { appMessengerKey, loadSnackBar, useBackHandler } from '../navigation'
 import { exitApp } from '../platform/app_exit'
 import { enterMain, openRegister, openWebPage, warmUpMainScreen } from '../routes'
@@ -28,7 +29,7 @@ import './login_screen.css'
 
 // Not needed to show the form: fetched once the phone is idle after it, in a chunk of its own.
 const CountryCodeSheet = lazy(async () => ({
-  default: (await withOverlayElements(import('../components/country_code_sheet'))).CountryCodeSheet,
+  default: (await withScreenElements(import('../components/country_code_sheet'))).CountryCodeSheet,
 }))
 
 /** Seconds before another SMS code may be requested. */
@@ -114,23 +115,24 @@ export function PrivacyDialog({ onAnswer }: { onAnswer: (accepted: boolean) => v
           </p>
         </div>
         <div className="login-privacy-actions">
-          <IonButton
-            fill="clear"
+          <button
+            type="button"
             className="login-privacy-refuse"
             onClick={() => {
               onAnswer(false)
             }}
           >
             不同意并退出
-          </IonButton>
-          <IonButton
-            className="login-privacy-accept"
+          </button>
+          <button
+            type="button"
+            className="login-solid-button login-privacy-accept"
             onClick={() => {
               onAnswer(true)
             }}
           >
             同意并继续
-          </IonButton>
+          </button>
         </div>
       </section>
     </div>
@@ -139,6 +141,32 @@ export function PrivacyDialog({ onAnswer }: { onAnswer: (accepted: boolean) => v
 
 function FieldRow({ children }: { children: ReactNode }) {
   return <div className="login-row">{children}</div>
+}
+
+/** Inputs of {@link Field}. */
+interface FieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'> {
+  label: string
+  value: string
+  onText: (text: string) => void
+}
+
+/**
+ * A text field of the form. Native, not the toolkit's: the form is the first screen, and the
+ * toolkit's field sets itself up and measures its layout in the frames before it takes input.
+ */
+function Field({ label, value, onText, ...rest }: FieldProps) {
+  return (
+    <input
+      className="login-input"
+      aria-label={label}
+      placeholder={label}
+      value={value}
+      onChange={(event) => {
+        onText(event.target.value)
+      }}
+      {...rest}
+    />
+  )
 }
 
 /**
@@ -360,8 +388,9 @@ export function LoginScreen() {
 
   return (
     <IonPage className="login-page">
-      <IonContent className="login-content" fullscreen>
-        {/* The content is the page's main landmark already. */}
+      {/* A plain scroller, not the toolkit's content element: the page has no bars for it to
+          make room for, and it is the first screen drawn. */}
+      <main className="login-content">
         <div className="login-column">
           <img className="login-logo" src="assets/images/logo_rabbit.svg" alt="CORVANE 标志" />
           <h1 className="login-brand">CORVANE</h1>
@@ -376,49 +405,34 @@ export function LoginScreen() {
             }}
           >
             <FieldRow>
-              <button
-                type="button"
-                className="cv-cc-box"
-                aria-label={`国家或地区代码 ${selected.code}`}
+              <CountryCodeBox
+                code={selected.code}
+                flag={selected.flag === '' ? '🌍' : selected.flag}
                 onClick={() => {
                   setSheetWanted(true)
                   setPickerOpen(true)
                 }}
-              >
-                <span aria-hidden="true">{selected.flag === '' ? '🌍' : selected.flag}</span>
-                <span>{selected.code}</span>
-                <IonIcon icon={caretDown} aria-hidden="true" />
-              </button>
-              <IonInput
-                className="cv-field login-input"
-                fill="outline"
-                aria-label="手机号"
-                placeholder="手机号"
+              />
+              <Field
+                label="手机号"
                 type="tel"
-                inputmode="tel"
-                autocomplete="tel-national"
+                inputMode="tel"
+                autoComplete="tel-national"
                 value={phone}
-                onIonInput={(event) => {
-                  setPhone(event.detail.value ?? '')
-                }}
+                onText={setPhone}
               />
             </FieldRow>
-            {/* Keyed: Ionic fixes a field's label when it is first drawn, so each form gets its own
-                fields (their content lives in state and survives the switch). */}
+            {/* Keyed: each form gets fields of its own, so the browser's autofill and input state
+                do not carry from the password to the code (their content lives in state). */}
             {smsMode ? (
               <FieldRow key="sms">
-                <IonInput
-                  className="cv-field login-input"
-                  fill="outline"
-                  aria-label="短信验证码"
-                  placeholder="短信验证码"
-                  inputmode="numeric"
-                  autocomplete="one-time-code"
-                  enterkeyhint="go"
+                <Field
+                  label="短信验证码"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  enterKeyHint="go"
                   value={code}
-                  onIonInput={(event) => {
-                    setCode(event.detail.value ?? '')
-                  }}
+                  onText={setCode}
                   onKeyDown={onEnter}
                 />
                 <button
@@ -434,18 +448,13 @@ export function LoginScreen() {
               </FieldRow>
             ) : (
               <FieldRow key="password">
-                <IonInput
-                  className="cv-field login-input"
-                  fill="outline"
-                  aria-label="密码"
-                  placeholder="密码"
+                <Field
+                  label="密码"
                   type="password"
-                  autocomplete="current-password"
-                  enterkeyhint="go"
+                  autoComplete="current-password"
+                  enterKeyHint="go"
                   value={password}
-                  onIonInput={(event) => {
-                    setPassword(event.detail.value ?? '')
-                  }}
+                  onText={setPassword}
                   onKeyDown={onEnter}
                 />
               </FieldRow>
@@ -463,16 +472,16 @@ export function LoginScreen() {
               </div>
             )}
 
-            <IonButton
-              className="login-submit"
-              expand="block"
+            <button
+              type="button"
+              className="login-solid-button login-submit"
               disabled={loading}
               onClick={() => {
                 void submit()
               }}
             >
-              {loading ? <IonSpinner name="circular" aria-label="登录中" /> : '登录'}
-            </IonButton>
+              {loading ? <span className="login-spinner" role="img" aria-label="登录中" /> : '登录'}
+            </button>
           </form>
 
           <p className="login-register">
@@ -494,7 +503,7 @@ export function LoginScreen() {
             <PageLink page={PRIVACY}>《隐私政策》</PageLink>
           </div>
         </div>
-      </IonContent>
+      </main>
 
       {sheetWanted && (
         <Suspense fallback={null}>

@@ -472,7 +472,9 @@ describe('diagnostics endpoint', () => {
     ApiService.onTokenExpired = expired
     vi.stubGlobal('fetch', reply)
 
-    await expect(PushService._reportBackend('probe', '')).resolves.toBeUndefined()
+    const report = PushService._reportBackend('probe', '')
+    await settle()
+    await expect(report).resolves.toBeUndefined()
     expect(ApiService.token).toBe('session-token')
     expect(expired).not.toHaveBeenCalled()
     ApiService.onTokenExpired = null

@@ -338,6 +338,9 @@ export class PushService {
       uid: this._uid,
       platform: 'android',
     })
+    // Sent a task later: start-up logs several steps in a row, and no report is worth holding
+    // up the task that draws the first screen (each request costs the main thread a little).
+    await new Promise((resolve) => setTimeout(resolve, 0))
     const controller = new AbortController()
     const timer = setTimeout(() => {
       controller.abort()

@@ -1,6 +1,7 @@
 import { IonIcon, IonInput } from '@ionic/react'
-import { caretDown, giftOutline } from 'ionicons/icons'
+import { giftOutline } from 'ionicons/icons'
 import type { ComponentProps } from 'react'
+import { CountryCodeBox } from '../../components/country_code_box'
 import { RegionBox, SelectorRow } from '../../components/profile_fields/field_editors'
 import { SMS_ICON, iconFor } from '../../components/profile_fields/field_icons'
 import type { FieldDefinition } from '../../components/profile_fields/field_rules'
@@ -57,17 +58,12 @@ function TextField({ definition, snapshot, controller }: FieldProps) {
   if (definition.type !== 'phone') return <div className="reg-row">{input}</div>
   return (
     <div className="reg-row">
-      <button
-        type="button"
-        className="cv-cc-box"
-        aria-label={`国家或地区代码 ${snapshot.countryCode}`}
+      <CountryCodeBox
+        code={snapshot.countryCode}
         onClick={() => {
           void controller.showCountryCodePicker()
         }}
-      >
-        <span>{snapshot.countryCode}</span>
-        <IonIcon icon={caretDown} aria-hidden="true" />
-      </button>
+      />
       {input}
     </div>
   )
