@@ -142,6 +142,28 @@ function deferScreenElements(): Plugin {
   }
 }
 
+/** The bundler's wrapper around a CommonJS module, as it writes it before minifying. */
+const COMMONJS_WRAPPER = /__commonJSMin\(\(\(([\w$, ]*)\) => \{/g
+
+/**
+ * Writes the bundler's wrapper around each CommonJS module (React's renderer among them) as a
+ * parenthesized function rather than an arrow function. V8 compiles a parenthesized function
+ * with the rest of its file, off the main thread while the file streams in; the arrow it
+ * compiles on the main thread when the wrapper first runs, which for the renderer was a task
+ * of 70–100 ms on a slow phone. The wrapper uses neither `this` nor `arguments`, so both forms
+ * run the same.
+ */
+function eagerCommonJsWrappers(): Plugin {
+  return {
+    name: 'corvane-eager-commonjs-wrappers',
+    apply: 'build',
+    renderChunk(code) {
+      const eager = code.replace(COMMONJS_WRAPPER, '__commonJSMin((function($1) {')
+      return eager === code ? null : eager
+    },
+  }
+}
+
 /**
  * The page's Content-Security-Policy in built bundles: scripts only from the bundle itself (no
  * inline script), requests, pictures and the socket only to the bundle's origin and the API's.
@@ -195,7 +217,13 @@ export default defineConfig(({ mode }) => {
   const apiBaseUrl = checkApiBaseUrl(raw ?? DEFAULT_DEV_API_BASE_URL, release)
 
   return {
-    plugins: [react(), splitIcons(), deferScreenElements(), securityPolicy(apiBaseUrl)],
+    plugins: [
+      react(),
+      splitIcons(),
+      deferScreenElements(),
+      eagerCommonJsWrappers(),
+      securityPolicy(apiBaseUrl),
+    ],
     define: {
       __CORVANE_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     },

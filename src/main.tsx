@@ -36,7 +36,8 @@ export async function tokenExpiryHandler(): Promise<void> {
 /**
  * The application root: the theme on the page (a change cross-fades for 200 ms and keeps the
  * navigation stack) around the root stack.
- * @param firstScreen the root of the stack, decided once at start-up; later changes navigate
+ * @param firstScreen the root of the stack, decided once at start-up; later changes navigate.
+ *   `null` while it is still being loaded: the theme and the toolkit's root are drawn without it.
  */
 export function CorvaneApp({
   themeNotifier,
@@ -44,7 +45,7 @@ export function CorvaneApp({
   themeShown = null,
 }: {
   themeNotifier: ThemeNotifier
-  firstScreen: ComponentType
+  firstScreen: ComponentType | null
   /** The theme already on the page when the root mounts, not put there again. */
   themeShown?: CVTheme | null
 }) {
@@ -65,9 +66,7 @@ export function CorvaneApp({
 
   return (
     <ThemeContext value={themeNotifier}>
-      <IonApp>
-        <AppNavigator root={firstScreen} />
-      </IonApp>
+      <IonApp>{firstScreen !== null && <AppNavigator root={firstScreen} />}</IonApp>
     </ThemeContext>
   )
 }
@@ -102,15 +101,20 @@ export async function main(): Promise<Root> {
   applyThemeToDocument(themeShown, false)
   // 8. Services open no screens themselves; they are handed the ways to the ones they need.
   AvatarCropService.setCropper(openAvatarCropper)
-  // 9. The root, on the first screen that the restored login calls for (its chunk only).
-  const first = await firstScreen(ApiService.token !== null)
+  // 9. The root, on the first screen that the restored login calls for (its chunk only). The
+  //    root is mounted while that chunk loads: on a slow phone, mounting the view library's and
+  //    the toolkit's first elements and then the first screen in one task held it too long.
   const container = document.getElementById('root')
   if (container === null) throw new Error('#root is missing from index.html')
   const root = createRoot(container)
-  root.render(
-    <StrictMode>
-      <CorvaneApp themeNotifier={themeNotifier} firstScreen={first} themeShown={themeShown} />
-    </StrictMode>,
-  )
+  const render = (first: ComponentType | null) => {
+    root.render(
+      <StrictMode>
+        <CorvaneApp themeNotifier={themeNotifier} firstScreen={first} themeShown={themeShown} />
+      </StrictMode>,
+    )
+  }
+  render(null)
+  render(await firstScreen(ApiService.token !== null))
   return root
 }
