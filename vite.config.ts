@@ -228,6 +228,9 @@ export default defineConfig(({ mode }) => {
       __CORVANE_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     },
     server: { host: '127.0.0.1', port: Number(process.env.CORVANE_CLIENT_PORT ?? 5173) },
+    // Loaded only on demand: listed so the development server bundles them up front rather
+    // than on the first screen that asks, which would fail that first load.
+    optimizeDeps: { include: [...SCREEN_ELEMENT_MODULES] },
     preview: { host: '127.0.0.1' },
     build: {
       target: 'chrome100',
